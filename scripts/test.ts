@@ -1,0 +1,81 @@
+// Runs every test: the type check, the unit tests (Vitest), then the browser tests
+// (Playwright with the system Chromium) against a test build and a test-mode server on
+// free ports. Ends with one line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { freePort } from './ports';
+
+const cacheDir = path.resolve('.cache');
+fs.mkdirSync(cacheDir, { recursive: true });
+const vitestJson = path.join(cacheDir, 'vitest.json');
+const playwrightJson = path.join(cacheDir, 'playwright.json');
+fs.rmSync(vitestJson, { force: true });
+fs.rmSync(playwrightJson, { force: true });
+
+const only = process.argv[2]; // "unit" or "e2e" to run one half
+let failedSteps = 0;
+
+function run(title: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
+  console.log(`\n== ${title}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  const code = r.status ?? 1;
+  if (code !== 0) failedSteps++;
+  return code;
+}
+
+function countVitest(): { passed: number; failed: number } {
+  if (!fs.existsSync(vitestJson)) return { passed: 0, failed: 0 };
+  const report = JSON.parse(fs.readFileSync(vitestJson, 'utf8'));
+  return { passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0 };
+}
+
+function countPlaywright(): { passed: number; failed: number } {
+  if (!fs.existsSync(playwrightJson)) return { passed: 0, failed: 0 };
+  const report = JSON.parse(fs.readFileSync(playwrightJson, 'utf8'));
+  const s = report.stats ?? {};
+  return { passed: s.expected ?? 0, failed: (s.unexpected ?? 0) + (s.flaky ?? 0) };
+}
+
+async function main(): Promise<void> {
+  const npx = 'npx';
+  if (only !== 'e2e') {
+    run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+    run('unit tests', npx, [
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${vitestJson}`,
+    ]);
+  }
+  if (only !== 'unit') {
+    const securePort = await freePort();
+    let plainPort = await freePort();
+    while (plainPort === securePort) plainPort = await freePort();
+    const env = {
+      SECURE_PORT: String(securePort),
+      PLAIN_PORT: String(plainPort),
+      APP_HOST: 'localhost',
+      APP_OUT_DIR: 'dist-test',
+    };
+    if (run('test build', npx, ['vite', 'build', '--logLevel', 'warn'], env) === 0) {
+      run('browser tests', npx, ['playwright', 'test'], {
+        ...env,
+        PW_REPORTERS: JSON.stringify([['list'], ['json', { outputFile: playwrightJson }]]),
+      });
+    }
+  }
+  const v = countVitest();
+  const p = countPlaywright();
+  const passed = v.passed + p.passed;
+  const failed = v.failed + p.failed;
+  console.log(`\nunit: ${v.passed} passed, ${v.failed} failed; browser: ${p.passed} passed, ${p.failed} failed`);
+  console.log(`${passed} passed, ${failed} failed`);
+  if (failed > 0 || failedSteps > 0 || passed === 0) process.exit(1);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,130 @@
+// Builds the development server's two listeners: the secure one serves the app page and the
+// API (and, in test mode, the test-control routes); the plain one serves the API with CORS for
+// the app's secure origin.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import path from 'node:path';
+import fs from 'node:fs';
+import { acceptRawBodies, decodeBody } from './body';
+import { resetAll, type ServerContext } from './context';
+import { registerApi } from './api';
+
+export interface BuildOptions {
+  ctx: ServerContext;
+  /** The built app; absent in server unit tests. */
+  staticDir?: string;
+  /** Folders served under their own names beside the app (style sheets, pictures, sounds). */
+  assetDirs?: Record<string, string>;
+  https?: { key: string; cert: string };
+  logger?: boolean;
+}
+
+function appOrigins(ctx: ServerContext): Set<string> {
+  const { appHost, securePort } = ctx.settings;
+  const hosts = new Set([appHost, 'localhost', '127.0.0.1']);
+  const origins = new Set<string>();
+  for (const h of hosts) {
+    origins.add(`https://${h}:${securePort}`);
+    if (securePort === 443) origins.add(`https://${h}`);
+  }
+  return origins;
+}
+
+function installCors(app: FastifyInstance, ctx: ServerContext): void {
+  const origins = appOrigins(ctx);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && origins.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Allow-Credentials', 'true');
+    }
+    if (req.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        (req.headers['access-control-request-headers'] as string | undefined) ??
+          'Content-Type, Accept, X-Requested-With',
+      );
+      reply.header('Access-Control-Max-Age', '600');
+      return reply.code(204).send();
+    }
+  });
+}
+
+function isAppRequest(req: FastifyRequest): boolean {
+  const url = req.url;
+  return !url.startsWith('/__test/') && url.split('/').length > 2 && req.method !== 'OPTIONS';
+}
+
+function recordRequests(app: FastifyInstance, ctx: ServerContext): void {
+  if (!ctx.testMode) return;
+  app.addHook('preHandler', async (req) => {
+    if (!isAppRequest(req)) return;
+    const raw = typeof req.body === 'string' ? req.body : '';
+    const { body } = decodeBody(raw);
+    ctx.requests.push({
+      method: req.method,
+      path: req.url.split('?')[0],
+      query: { ...(req.query as Record<string, unknown>) },
+      headers: { ...req.headers },
+      body,
+      rawBody: raw,
+    });
+  });
+}
+
+function failureHandlers(app: FastifyInstance): void {
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ userMsg: 'Not found: ' + req.method + ' ' + req.url.split('?')[0] });
+  });
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply: FastifyReply) => {
+    const status = err.statusCode && err.statusCode >= 300 ? err.statusCode : 500;
+    reply.code(status).send({ userMsg: err.message || 'Server error' });
+  });
+}
+
+function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.post('/__test/reset', async () => {
+    resetAll(ctx);
+    return {};
+  });
+  app.get('/__test/requests', async () => ctx.requests);
+}
+
+async function buildListener(opts: BuildOptions, secure: boolean): Promise<FastifyInstance> {
+  const { ctx } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    ...(secure && opts.https ? { https: opts.https } : {}),
+    // Long polls are held for up to 30 s; keep sockets open well beyond that.
+    keepAliveTimeout: 65_000,
+    requestTimeout: 0,
+  }) as unknown as FastifyInstance;
+  acceptRawBodies(app);
+  installCors(app, ctx);
+  recordRequests(app, ctx);
+  failureHandlers(app);
+  if (secure && ctx.testMode) registerTestRoutes(app, ctx);
+  await registerApi(app, ctx, { secure });
+  if (secure && opts.staticDir && fs.existsSync(opts.staticDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), prefix: '/' });
+    for (const [name, dir] of Object.entries(opts.assetDirs ?? {})) {
+      if (!fs.existsSync(dir)) continue;
+      await app.register(fastifyStatic, {
+        root: path.resolve(dir),
+        prefix: `/${name}/`,
+        decorateReply: false,
+      });
+    }
+  }
+  return app;
+}
+
+export async function buildServers(
+  opts: BuildOptions,
+): Promise<{ secure: FastifyInstance; plain: FastifyInstance }> {
+  const secure = await buildListener(opts, true);
+  const plain = await buildListener(opts, false);
+  return { secure, plain };
+}

@@ -1,0 +1,39 @@
+// Starts the development server: `node --import tsx server/main.ts`.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readSettings } from '../scripts/settings';
+import { createContext } from './context';
+import { buildServers } from './app';
+import { makeCertificate } from './certificate';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const testMode = process.env.TEST_MODE === '1';
+  const ctx = createContext(settings, testMode);
+  const https = await makeCertificate(settings.appHost);
+  const { secure, plain } = await buildServers({
+    ctx,
+    https,
+    staticDir: process.env.APP_OUT_DIR || path.join(root, 'dist'),
+    assetDirs: { css: path.join(root, 'css'), media: path.join(root, 'media') },
+  });
+  const host = process.env.LISTEN_HOST || (settings.appHost === 'localhost' ? '127.0.0.1' : '0.0.0.0');
+  await secure.listen({ port: settings.securePort, host });
+  await plain.listen({ port: settings.plainPort, host });
+  console.log(`Taxi Qirel development server${testMode ? ' (test mode)' : ''}`);
+  console.log(`  open https://${settings.appHost}:${settings.securePort}/`);
+  console.log(`  plain API on http://${settings.appHost}:${settings.plainPort}/`);
+  const stop = async () => {
+    await Promise.allSettled([secure.close(), plain.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

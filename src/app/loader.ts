@@ -1,0 +1,143 @@
+// Loads modules by id on demand. Vite makes one chunk for each module found here, so a
+// screen's code is fetched only when something asks for its id.
+import { moduleTable, type TableEntry } from './table';
+
+export const LOAD_TIMEOUT_MS = 3000;
+
+const sources = import.meta.glob<{ default?: unknown }>([
+  '../modules/**/*.ts',
+  '!../modules/**/*.test.ts',
+  '!../modules/**/*.d.ts',
+]);
+
+export type LoadFailureKind = 'timeout' | 'notfound' | 'factory' | 'plugin';
+
+export class LoadError extends Error {
+  constructor(
+    readonly kind: LoadFailureKind,
+    readonly ids: string[],
+    readonly cause?: unknown,
+  ) {
+    super(`${kind} error while loading ${ids.join(', ')}`);
+    this.name = 'LoadError';
+  }
+}
+
+type ErrorHook = (failure: unknown) => void;
+let errorHook: ErrorHook | null = null;
+
+/** The hook sees every load failure; it may report it, and the failure is thrown on after it. */
+export function setErrorHook(hook: ErrorHook | null): void {
+  errorHook = hook;
+}
+
+/** Resolves an id through the table: exact ids, then the longest listed prefix, else the id as a path. */
+export function resolveId(id: string): { entry: TableEntry | null; path: string } {
+  const exact = moduleTable[id];
+  if (exact) return { entry: exact, path: exact.path };
+  let best = '';
+  for (const key of Object.keys(moduleTable)) {
+    if (id.startsWith(key + '/') && key.length > best.length) best = key;
+  }
+  if (best) {
+    const entry = moduleTable[best];
+    return { entry: { ...entry }, path: entry.path + id.slice(best.length) };
+  }
+  return { entry: null, path: id };
+}
+
+/** True when the id names a module of the app that the loader can fetch. */
+export function isKnownModule(id: string): boolean {
+  const { entry, path } = resolveId(id);
+  if (entry && entry.kind !== 'module') return false;
+  return findSource(path) !== undefined;
+}
+
+function findSource(path: string) {
+  return sources[`../modules/${path}.ts`] ?? sources[`../modules/${path}/index.ts`];
+}
+
+const cache = new Map<string, Promise<unknown>>();
+
+function withTimeout<T>(promise: Promise<T>, id: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new LoadError('timeout', [id])), LOAD_TIMEOUT_MS);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+function loadOne(id: string): Promise<unknown> {
+  const cached = cache.get(id);
+  if (cached) return cached;
+  const { entry, path } = resolveId(id);
+  let promise: Promise<unknown>;
+  if (entry && entry.kind === 'plugin') {
+    promise = loadPlugin(path);
+  } else if (entry && entry.kind !== 'module') {
+    promise = Promise.reject(new LoadError('notfound', [id]));
+  } else {
+    const source = findSource(path);
+    promise = source
+      ? withTimeout(source(), id).then(
+          (mod) => (mod && 'default' in mod ? mod.default : mod),
+          (err: unknown) => {
+            throw err instanceof LoadError ? err : new LoadError('factory', [id], err);
+          },
+        )
+      : Promise.reject(new LoadError('notfound', [id]));
+  }
+  // A failed load may succeed later (a flaky network, a module that now exists in a new build).
+  promise.catch(() => cache.delete(id));
+  cache.set(id, promise);
+  return promise;
+}
+
+function loadPlugin(name: string): Promise<unknown> {
+  if (name === 'domReady') {
+    return new Promise((resolve) => {
+      if (document.readyState !== 'loading') resolve(document);
+      else document.addEventListener('DOMContentLoaded', () => resolve(document), { once: true });
+    });
+  }
+  return Promise.resolve(undefined);
+}
+
+function report(failure: unknown): never {
+  if (errorHook) errorHook(failure);
+  throw failure;
+}
+
+/** Loads one module by id and hands out its export. Failures pass through the error hook. */
+export async function loadModule<T = unknown>(id: string): Promise<T> {
+  try {
+    return (await loadOne(id)) as T;
+  } catch (failure) {
+    return report(failure);
+  }
+}
+
+/** Loads several modules in one request; all of them, or the first failure. */
+export async function loadModules(ids: string[]): Promise<unknown[]> {
+  try {
+    return await Promise.all(ids.map(loadOne));
+  } catch (failure) {
+    return report(failure);
+  }
+}
+
+/** Fetches pictures into the browser's cache; nothing waits for them. */
+export function preloadImages(urls: string[]): void {
+  for (const url of urls) {
+    const img = new Image();
+    img.src = url;
+  }
+}

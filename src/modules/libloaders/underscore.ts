@@ -1,0 +1,3 @@
+import _ from 'underscore';
+
+export default _;

@@ -1,0 +1,21 @@
+// Deployment settings baked in at build time (see scripts/settings.ts). A build made without
+// them still speaks to the standard HTTPS and HTTP ports.
+const built: Partial<typeof __QIREL_SETTINGS__> =
+  typeof __QIREL_SETTINGS__ === 'object' && __QIREL_SETTINGS__ !== null ? __QIREL_SETTINGS__ : {};
+
+const settings = {
+  prodHost: built.prodHost ?? 'localhost',
+  testHost: built.testHost ?? 'localhost',
+  localHost: built.localHost ?? 'localhost',
+  securePort: built.securePort ?? 443,
+  plainPort: built.plainPort ?? 80,
+  analyticsAccountId: built.analyticsAccountId ?? '',
+  paypalLiveAppId: built.paypalLiveAppId ?? 'QRX-7TD93KM4VW2618HLZ',
+  paypalSandboxAppId: built.paypalSandboxAppId ?? 'KWV-3HN57XC2RD84TQ6MJ',
+  termsUrl: built.termsUrl ?? '',
+  webSiteUrl: built.webSiteUrl ?? '',
+  supportEmail: built.supportEmail ?? '',
+};
+
+export type AppSettings = typeof settings;
+export default settings;

@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+
+declare const __QIREL_SETTINGS__: {
+  appHost: string;
+  securePort: number;
+  plainPort: number;
+  prodHost: string;
+  testHost: string;
+  localHost: string;
+  analyticsAccountId: string;
+  paypalLiveAppId: string;
+  paypalSandboxAppId: string;
+  termsUrl: string;
+  webSiteUrl: string;
+  supportEmail: string;
+};
