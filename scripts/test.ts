@@ -6,14 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { freePort } from './ports';
 
-const cacheDir = path.resolve('.cache');
-fs.mkdirSync(cacheDir, { recursive: true });
-const vitestJson = path.join(cacheDir, 'vitest.json');
-const playwrightJson = path.join(cacheDir, 'playwright.json');
-fs.rmSync(vitestJson, { force: true });
-fs.rmSync(playwrightJson, { force: true });
+// Each run has its own report and build folders, so several runs can go on at once.
+fs.mkdirSync(path.resolve('.cache'), { recursive: true });
+const runDir = fs.mkdtempSync(path.join(path.resolve('.cache'), 'run-'));
+const vitestJson = path.join(runDir, 'vitest.json');
+const playwrightJson = path.join(runDir, 'playwright.json');
+const outDir = path.join(runDir, 'dist');
 
-const only = process.argv[2]; // "unit" or "e2e" to run one half
+// `test.ts unit [vitest args]`, `test.ts e2e [playwright args]`, or no arguments for everything.
+const only = process.argv[2] === 'unit' || process.argv[2] === 'e2e' ? process.argv[2] : undefined;
+const extraArgs = only ? process.argv.slice(3) : [];
 let failedSteps = 0;
 
 function run(title: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
@@ -40,6 +42,8 @@ function countPlaywright(): { passed: number; failed: number } {
 async function main(): Promise<void> {
   const npx = 'npx';
   if (only !== 'e2e') {
+    // The type check covers the whole project; a filtered run skips it.
+    if (extraArgs.length === 0)
     run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
     run('unit tests', npx, [
       'vitest',
@@ -47,6 +51,7 @@ async function main(): Promise<void> {
       '--reporter=default',
       '--reporter=json',
       `--outputFile.json=${vitestJson}`,
+      ...extraArgs,
     ]);
   }
   if (only !== 'unit') {
@@ -57,10 +62,10 @@ async function main(): Promise<void> {
       SECURE_PORT: String(securePort),
       PLAIN_PORT: String(plainPort),
       APP_HOST: 'localhost',
-      APP_OUT_DIR: 'dist-test',
+      APP_OUT_DIR: outDir,
     };
     if (run('test build', npx, ['vite', 'build', '--logLevel', 'warn'], env) === 0) {
-      run('browser tests', npx, ['playwright', 'test'], {
+      run('browser tests', npx, ['playwright', 'test', ...extraArgs], {
         ...env,
         PW_REPORTERS: JSON.stringify([['list'], ['json', { outputFile: playwrightJson }]]),
       });
@@ -72,6 +77,7 @@ async function main(): Promise<void> {
   const failed = v.failed + p.failed;
   console.log(`\nunit: ${v.passed} passed, ${v.failed} failed; browser: ${p.passed} passed, ${p.failed} failed`);
   console.log(`${passed} passed, ${failed} failed`);
+  fs.rmSync(runDir, { recursive: true, force: true });
   if (failed > 0 || failedSteps > 0 || passed === 0) process.exit(1);
 }
 

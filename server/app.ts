@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { acceptRawBodies, decodeBody } from './body';
 import { resetAll, type ServerContext } from './context';
 import { registerApi } from './api';
+import { registerHubTestRoutes } from './hub';
 
 export interface BuildOptions {
   ctx: ServerContext;
@@ -84,7 +85,8 @@ function failureHandlers(app: FastifyInstance): void {
   });
 }
 
-function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): void {
+async function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await registerHubTestRoutes(app, ctx);
   app.post('/__test/reset', async () => {
     resetAll(ctx);
     return {};
@@ -105,7 +107,7 @@ async function buildListener(opts: BuildOptions, secure: boolean): Promise<Fasti
   installCors(app, ctx);
   recordRequests(app, ctx);
   failureHandlers(app);
-  if (secure && ctx.testMode) registerTestRoutes(app, ctx);
+  if (secure && ctx.testMode) await registerTestRoutes(app, ctx);
   await registerApi(app, ctx, { secure });
   if (secure && opts.staticDir && fs.existsSync(opts.staticDir)) {
     await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), prefix: '/' });

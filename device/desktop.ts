@@ -1,0 +1,2 @@
+// Desktop stand-ins for the phone facilities: written with the device layer.
+export {};

@@ -1,0 +1,2 @@
+// The early page script: written with the start-up spine.
+export {};

@@ -1,0 +1,2 @@
+// Wrappers of the native plugins: written with the device layer.
+export {};
