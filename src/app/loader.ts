@@ -16,7 +16,7 @@ export class LoadError extends Error {
   constructor(
     readonly kind: LoadFailureKind,
     readonly ids: string[],
-    readonly cause?: unknown,
+    override readonly cause?: unknown,
   ) {
     super(`${kind} error while loading ${ids.join(', ')}`);
     this.name = 'LoadError';
