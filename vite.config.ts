@@ -28,6 +28,7 @@ export default defineConfig({
   base: '/',
   define: {
     __QIREL_SETTINGS__: JSON.stringify(settings),
+    __QIREL_TEST_HOOKS__: JSON.stringify(process.env.TEST_HOOKS === '1'),
   },
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',

@@ -63,6 +63,7 @@ async function main(): Promise<void> {
       PLAIN_PORT: String(plainPort),
       APP_HOST: 'localhost',
       APP_OUT_DIR: outDir,
+      TEST_HOOKS: '1',
     };
     if (run('test build', npx, ['vite', 'build', '--logLevel', 'warn'], env) === 0) {
       run('browser tests', npx, ['playwright', 'test', ...extraArgs], {

@@ -14,3 +14,4 @@ declare const __QIREL_SETTINGS__: {
   webSiteUrl: string;
   supportEmail: string;
 };
+declare const __QIREL_TEST_HOOKS__: boolean;

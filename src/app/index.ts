@@ -1,5 +1,6 @@
 // Entry module: installs the loader's error hook, then asks for the start-up module.
 import { loadModules, preloadImages, setErrorHook, LoadError } from './loader';
+import './testHooks';
 import '../modules/libloaders/jquery';
 import '../modules/libloaders/underscore';
 
