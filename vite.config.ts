@@ -11,6 +11,7 @@ function copyRuntimeAssets() {
   let outDir = 'dist';
   return {
     name: 'copy-runtime-assets',
+    apply: 'build' as const,
     configResolved(config: { build: { outDir: string } }) {
       outDir = config.build.outDir;
     },

@@ -9,6 +9,7 @@ import { acceptRawBodies, decodeBody } from './body';
 import { resetAll, type ServerContext } from './context';
 import { registerApi } from './api';
 import { registerHubTestRoutes } from './hub';
+import { redactUrl } from './redact';
 
 export interface BuildOptions {
   ctx: ServerContext;
@@ -17,7 +18,22 @@ export interface BuildOptions {
   /** Folders served under their own names beside the app (style sheets, pictures, sounds). */
   assetDirs?: Record<string, string>;
   https?: { key: string; cert: string };
-  logger?: boolean;
+  /** Request logging; a stream receives the log lines in place of standard output. */
+  logger?: boolean | { stream: { write(line: string): void } };
+}
+
+// Log lines show a request by its method and redacted address only: no headers, no bodies.
+function loggerOptions(logger: BuildOptions['logger']) {
+  if (!logger) return false;
+  return {
+    ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string }) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+      }),
+    },
+  };
 }
 
 function appOrigins(ctx: ServerContext): Set<string> {
@@ -44,8 +60,7 @@ function installCors(app: FastifyInstance, ctx: ServerContext): void {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
       reply.header(
         'Access-Control-Allow-Headers',
-        (req.headers['access-control-request-headers'] as string | undefined) ??
-          'Content-Type, Accept, X-Requested-With',
+        req.headers['access-control-request-headers'] ?? 'Content-Type, Accept, X-Requested-With',
       );
       reply.header('Access-Control-Max-Age', '600');
       return reply.code(204).send();
@@ -97,7 +112,7 @@ async function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 async function buildListener(opts: BuildOptions, secure: boolean): Promise<FastifyInstance> {
   const { ctx } = opts;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: loggerOptions(opts.logger),
     ...(secure && opts.https ? { https: opts.https } : {}),
     // Long polls are held for up to 30 s; keep sockets open well beyond that.
     keepAliveTimeout: 65_000,

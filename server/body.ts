@@ -23,7 +23,22 @@ export function decodeBody(raw: string): DecodedBody {
   }
 }
 
+const claimedType = Symbol('claimedContentType');
+type WithClaim = { [claimedType]?: string | string[] };
+
 export function acceptRawBodies(app: FastifyInstance): void {
+  // The router refuses a request whose Content-Type is not a valid media type (415) before any
+  // parser runs, so the app's header is set aside while the body is read and put back after.
+  app.addHook('onRequest', async (req) => {
+    const claimed = req.headers['content-type'];
+    if (claimed === undefined) return;
+    (req as WithClaim)[claimedType] = claimed;
+    req.headers['content-type'] = 'application/octet-stream';
+  });
+  app.addHook('preHandler', async (req) => {
+    const claimed = (req as WithClaim)[claimedType];
+    if (claimed !== undefined) req.headers['content-type'] = claimed as string;
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 1024 * 1024 }, (_req, body, done) =>
     done(null, body),

@@ -1,6 +1,7 @@
 // What every route of the development server shares: its settings, whether test mode is on,
 // and the log of app requests that test mode exposes.
 import type { Settings } from '../scripts/settings';
+import { ChannelBus } from './channels';
 
 export interface RecordedRequest {
   method: string;
@@ -17,10 +18,12 @@ export interface ServerContext {
   requests: RecordedRequest[];
   /** Called by POST /__test/reset: every part of the server's state registers its own reset here. */
   resetters: Array<() => void>;
+  /** Channel traffic between the marketplace and the long-poll hub. */
+  channels: ChannelBus;
 }
 
 export function createContext(settings: Settings, testMode: boolean): ServerContext {
-  return { settings, testMode, requests: [], resetters: [] };
+  return { settings, testMode, requests: [], resetters: [], channels: new ChannelBus() };
 }
 
 export function resetAll(ctx: ServerContext): void {

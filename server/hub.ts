@@ -1,15 +1,429 @@
-// Placeholder until the long-poll hub is written.
-import type { FastifyInstance } from 'fastify';
+// The long-poll hub behind "/bayeux/<channel>": one queue per channel, at most one held poll per
+// channel, and delivery that never loses a message to a dead socket. A message leaves its queue
+// only once its answer has been written out in full; a message that carries `cid` stays with
+// the hub until the app acknowledges it and goes out again after the next handshake.
+//
+// Everything else on the server (the marketplace) reaches the channels through `ctx.channels`
+// (publish, and hear what the app posts) or directly through `getHub(ctx)`.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
+import { decodeBody } from './body';
+
+/** How long a poll is held when nothing waits: under the app's 30 s long-poll time-out. */
+export const HOLD_MS = 25_000;
+
+/** A message as the hub keeps it: the value sent, in push order. */
+interface Entry {
+  seq: number;
+  message: unknown;
+  /** The acknowledgement key (JSON text of `cid`), when the message asks for one. */
+  ack?: string;
+}
+
+interface HeldPoll {
+  reply: FastifyReply;
+  url: string;
+  timer: ReturnType<typeof setTimeout>;
+  done: boolean;
+}
+
+interface Channel {
+  name: string;
+  /** Waiting to be written, oldest first. */
+  queue: Entry[];
+  /** Written out, waiting for the app's acknowledgement. */
+  unacked: Map<string, Entry>;
+  held: HeldPoll | null;
+  /** What the app posted on this channel, decoded (test mode only). */
+  received: unknown[];
+}
+
+export type PostListener = (channel: string, message: unknown) => void;
+
+export interface PushOptions {
+  /** Give the message a fresh `cid`, so that the hub keeps it until the app acknowledges it. */
+  ack?: boolean;
+}
+
+export type FaultMode = 'hang' | 'fail' | 'cut';
+
+interface Fault {
+  path: string;
+  mode: FaultMode;
+  until: number;
+  hung: FastifyReply[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function ackKey(message: unknown): string | undefined {
+  if (!isRecord(message) || !('cid' in message)) return undefined;
+  const cid = message.cid;
+  return cid === undefined || cid === null ? undefined : JSON.stringify(cid);
+}
+
+/** An acknowledgement is a message that holds nothing but `cid`. */
+function isAck(message: unknown): boolean {
+  return isRecord(message) && ackKey(message) !== undefined && Object.keys(message).length === 1;
+}
+
+function bySeq(a: Entry, b: Entry): number {
+  return a.seq - b.seq;
+}
+
+function isOpen(reply: FastifyReply): boolean {
+  const res = reply.raw;
+  return !reply.sent && !res.destroyed && !res.writableEnded && !res.socket?.destroyed;
+}
+
+/** The path without its query and, when `stripVersion`, without the first (version) segment. */
+function pathOf(url: string, stripVersion: boolean): string {
+  const path = url.split('?')[0];
+  if (!stripVersion) return path;
+  const second = path.indexOf('/', 1);
+  return second < 0 ? '/' : path.slice(second);
+}
+
+export class Hub {
+  private channels = new Map<string, Channel>();
+  private listeners: PostListener[] = [];
+  private faults: Fault[] = [];
+  private seq = 0;
+  private cids = 0;
+
+  constructor(
+    private readonly opts: { holdMs: number; recordReceived: boolean } = {
+      holdMs: HOLD_MS,
+      recordReceived: false,
+    },
+  ) {}
+
+  private channel(name: string): Channel {
+    let ch = this.channels.get(name);
+    if (!ch) {
+      ch = { name, queue: [], unacked: new Map(), held: null, received: [] };
+      this.channels.set(name, ch);
+    }
+    return ch;
+  }
+
+  /**
+   * Queues a message on a channel and answers the channel's held poll at once. Any JSON value is
+   * sent as it is; with `ack` a record gets a fresh `cid` first. Returns the message as queued.
+   */
+  push(channel: string, message: unknown, options: PushOptions = {}): unknown {
+    let value = message;
+    if (options.ack && isRecord(message)) value = { ...message, cid: `h${++this.cids}` };
+    const ch = this.channel(channel);
+    ch.queue.push({ seq: ++this.seq, message: value, ack: ackKey(value) });
+    this.flushHeld(ch);
+    return value;
+  }
+
+  /** Hears every message the app posts on any channel, acknowledgements left out. */
+  onPost(listener: PostListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** Messages of a channel not yet written out, plus those written and not yet acknowledged. */
+  pending(channel: string): number {
+    const ch = this.channels.get(channel);
+    return ch ? ch.queue.length + ch.unacked.size : 0;
+  }
+
+  /** How many channels have a poll held open right now. */
+  heldPolls(): number {
+    let n = 0;
+    for (const ch of this.channels.values()) if (ch.held && !ch.held.done) n++;
+    return n;
+  }
+
+  /** Whether a channel has a poll held open right now. */
+  isHeld(channel: string): boolean {
+    const held = this.channels.get(channel)?.held;
+    return Boolean(held && !held.done);
+  }
+
+  channelCount(): number {
+    return this.channels.size;
+  }
+
+  /** The decoded messages the app posted on a channel, oldest first (kept in test mode only). */
+  received(channel: string): unknown[] {
+    return this.channels.get(channel)?.received.slice() ?? [];
+  }
+
+  /** Back to no channels: every held poll is answered with `[]` and every queue dropped. */
+  reset(): void {
+    for (const ch of this.channels.values()) if (ch.held) this.answer(ch, ch.held, []);
+    for (const fault of this.faults) this.endFault(fault);
+    this.channels.clear();
+    this.faults = [];
+  }
+
+  // ---- faults (test mode) ----
+
+  /** From now on, for `ms`, requests whose path starts with `path` hang, fail, or are cut. */
+  addFault(path: string, mode: FaultMode, ms: number): void {
+    const fault: Fault = { path, mode, until: Date.now() + ms, hung: [] };
+    this.faults.push(fault);
+    const timer = setTimeout(() => this.endFault(fault), ms);
+    timer.unref?.();
+    if (mode === 'cut') {
+      for (const ch of this.channels.values()) {
+        if (ch.held && !ch.held.done && this.pathMatches(fault, ch.held.url)) {
+          // A cut is a dead connection, not an answer: nothing in flight counts as delivered.
+          const held = ch.held;
+          this.release(ch, held);
+          held.reply.raw.destroy();
+        }
+      }
+    }
+  }
+
+  private endFault(fault: Fault): void {
+    this.faults = this.faults.filter((f) => f !== fault);
+    for (const reply of fault.hung) reply.raw.destroy();
+    fault.hung = [];
+  }
+
+  /** A fault's path may be given with or without the version segment. */
+  private pathMatches(fault: Fault, url: string): boolean {
+    return pathOf(url, false).startsWith(fault.path) || pathOf(url, true).startsWith(fault.path);
+  }
+
+  /** The fault in force for a request. */
+  faultFor(url: string): Fault | undefined {
+    const now = Date.now();
+    return this.faults.find((f) => f.until > now && this.pathMatches(f, url));
+  }
+
+  /** Applies a fault to a request; true when the request has been taken care of. */
+  applyFault(req: FastifyRequest, reply: FastifyReply): boolean {
+    const fault = this.faultFor(req.url);
+    if (!fault) return false;
+    const onChannel = pathOf(req.url, true).startsWith('/bayeux/');
+    if (fault.mode === 'cut' && !onChannel) return false;
+    if (onChannel) reply.header('Cache-Control', 'no-store');
+    if (fault.mode === 'hang') {
+      // Left unanswered; the socket goes when the fault ends.
+      reply.hijack();
+      fault.hung.push(reply);
+      return true;
+    }
+    void reply.code(500).send({ userMsg: 'The server is unavailable' });
+    return true;
+  }
+
+  // ---- the channel routes ----
+
+  /** A handshake: answers any held poll, puts unacknowledged messages back, answers at once. */
+  handshake(name: string, reply: FastifyReply): void {
+    const ch = this.channel(name);
+    if (ch.held) this.answer(ch, ch.held, []);
+    if (ch.unacked.size) {
+      ch.queue.push(...ch.unacked.values());
+      ch.unacked.clear();
+      ch.queue.sort(bySeq);
+    }
+    this.write(ch, reply);
+  }
+
+  /** A long poll: answered at once when messages wait, else held until one does or time runs out. */
+  poll(name: string, reply: FastifyReply, url = ''): void {
+    const ch = this.channel(name);
+    if (ch.held) this.answer(ch, ch.held, []);
+    if (ch.queue.length) {
+      this.write(ch, reply);
+      return;
+    }
+    const held: HeldPoll = {
+      reply,
+      url,
+      done: false,
+      timer: setTimeout(() => this.answer(ch, held, []), this.opts.holdMs),
+    };
+    ch.held = held;
+    reply.raw.once('close', () => this.release(ch, held));
+  }
+
+  /** Messages from the app: a JSON array of messages, or one message. */
+  post(name: string, body: unknown): void {
+    const ch = this.channel(name);
+    const messages = Array.isArray(body) ? body : body === undefined ? [] : [body];
+    for (const message of messages) {
+      if (this.opts.recordReceived) ch.received.push(message);
+      if (isAck(message)) {
+        this.acknowledge(ch, ackKey(message)!);
+        continue;
+      }
+      for (const listener of this.listeners.slice()) {
+        try {
+          listener(name, message);
+        } catch (err) {
+          console.error('[hub] a post listener failed', err);
+        }
+      }
+    }
+  }
+
+  private acknowledge(ch: Channel, key: string): void {
+    ch.unacked.delete(key);
+    // Also the copy put back by a handshake that crossed the acknowledgement on the wire.
+    ch.queue = ch.queue.filter((e) => e.ack !== key);
+  }
+
+  private release(ch: Channel, held: HeldPoll): void {
+    held.done = true;
+    clearTimeout(held.timer);
+    if (ch.held === held) ch.held = null;
+  }
+
+  private answer(ch: Channel, held: HeldPoll, messages: unknown[]): void {
+    if (held.done) return;
+    this.release(ch, held);
+    if (isOpen(held.reply)) void held.reply.header('Cache-Control', 'no-store').send(messages);
+  }
+
+  private flushHeld(ch: Channel): void {
+    const held = ch.held;
+    if (!held || held.done) return;
+    this.release(ch, held);
+    this.write(ch, held.reply);
+  }
+
+  /**
+   * Answers with everything queued. The batch leaves the queue now but comes back to its front
+   * when the socket closes before the answer was written out in full.
+   */
+  private write(ch: Channel, reply: FastifyReply): void {
+    if (!isOpen(reply)) return;
+    const batch = ch.queue.splice(0);
+    let finished = false;
+    const res = reply.raw;
+    res.once('finish', () => {
+      finished = true;
+      for (const entry of batch) if (entry.ack) ch.unacked.set(entry.ack, entry);
+    });
+    res.once('close', () => {
+      if (finished || batch.length === 0) return;
+      ch.queue.push(...batch);
+      ch.queue.sort(bySeq);
+      this.flushHeld(ch);
+    });
+    void reply.header('Cache-Control', 'no-store').send(batch.map((e) => e.message));
+  }
+}
+
+const hubs = new WeakMap<ServerContext, Hub>();
+
+/** The one hub of a server: both listeners and every other part of the server share it. */
+export function getHub(ctx: ServerContext): Hub {
+  let hub = hubs.get(ctx);
+  if (!hub) {
+    const made = new Hub({ holdMs: HOLD_MS, recordReceived: ctx.testMode });
+    hubs.set(ctx, made);
+    ctx.resetters.push(() => made.reset());
+    // The marketplace speaks to the channels through the context's bus.
+    const bus = ctx.channels as ServerContext['channels'] | undefined;
+    if (bus) {
+      bus.onPublish((channel, message) => made.push(channel, message));
+      made.onPost((channel, message) => bus.received(channel, message));
+    }
+    hub = made;
+  }
+  return hub;
+}
+
+function channelOf(req: FastifyRequest): string {
+  return (req.params as Record<string, string | undefined>)['*'] ?? '';
+}
 
 /** The channel routes under "/bayeux/" (registered inside the versioned API). */
 export async function registerHub(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void app;
-  void ctx;
+  const hub = getHub(ctx);
+  if (ctx.testMode) {
+    // Test faults apply to every versioned path, the channels' and the rest of the API's.
+    app.addHook('onRequest', async (req, reply) => {
+      if (hub.applyFault(req, reply)) return reply;
+    });
+  }
+  await app.register(async (routes) => {
+    routes.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
+    routes.get('/bayeux/*', async (req, reply) => {
+      const name = channelOf(req);
+      if (!name) return reply.code(404).send({ userMsg: 'No channel given' });
+      const query = req.query as Record<string, unknown>;
+      if (query.handshake === 'true') hub.handshake(name, reply);
+      else hub.poll(name, reply, req.url);
+      return reply;
+    });
+    routes.post('/bayeux/*', async (req, reply) => {
+      const name = channelOf(req);
+      if (!name) return reply.code(404).send({ userMsg: 'No channel given' });
+      const raw = typeof req.body === 'string' ? req.body : '';
+      hub.post(name, decodeBody(raw).body);
+      return {};
+    });
+  });
+}
+
+function parse(req: FastifyRequest): Record<string, unknown> {
+  const raw = typeof req.body === 'string' ? req.body : '';
+  const body = decodeBody(raw).body;
+  return isRecord(body) ? body : {};
 }
 
 /** Test-control routes of the hub under "/__test/" (push, received, fault). */
-export async function registerHubTestRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  void app;
-  void ctx;
+export async function registerHubTestRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<void> {
+  const hub = getHub(ctx);
+  app.post('/__test/push', async (req, reply) => {
+    const body = parse(req);
+    if (typeof body.channel !== 'string' || !body.channel || !('message' in body)) {
+      return reply.code(400).send({ userMsg: 'push needs {channel, message}' });
+    }
+    const message = hub.push(body.channel, body.message, { ack: body.ack === true });
+    // The wall-clock time of the push, for measuring how long the message takes to the app.
+    return { message, pushedAt: performance.timeOrigin + performance.now() };
+  });
+  app.get('/__test/hub', async () => ({
+    heldPolls: hub.heldPolls(),
+    channels: hub.channelCount(),
+  }));
+  app.get('/__test/hub/held', async (req) => {
+    const channel = (req.query as Record<string, unknown>).channel;
+    return { held: typeof channel === 'string' && hub.isHeld(channel) };
+  });
+  app.get('/__test/received', async (req, reply) => {
+    const channel = (req.query as Record<string, unknown>).channel;
+    if (typeof channel !== 'string')
+      return reply.code(400).send({ userMsg: 'received needs ?channel=' });
+    return hub.received(channel);
+  });
+  app.post('/__test/fault', async (req, reply) => {
+    const { path, mode, ms } = parse(req);
+    const modes: FaultMode[] = ['hang', 'fail', 'cut'];
+    if (
+      typeof path !== 'string' ||
+      !path.startsWith('/') ||
+      !modes.includes(mode as FaultMode) ||
+      typeof ms !== 'number' ||
+      !(ms > 0)
+    ) {
+      return reply.code(400).send({ userMsg: 'fault needs {path, mode: hang|fail|cut, ms}' });
+    }
+    hub.addFault(path, mode as FaultMode, ms);
+    return {};
+  });
 }

@@ -18,8 +18,10 @@ async function main(): Promise<void> {
     https,
     staticDir: process.env.APP_OUT_DIR || path.join(root, 'dist'),
     assetDirs: { css: path.join(root, 'css'), media: path.join(root, 'media') },
+    logger: process.env.LOG_REQUESTS === '1',
   });
-  const host = process.env.LISTEN_HOST || (settings.appHost === 'localhost' ? '127.0.0.1' : '0.0.0.0');
+  const host =
+    process.env.LISTEN_HOST || (settings.appHost === 'localhost' ? '127.0.0.1' : '0.0.0.0');
   await secure.listen({ port: settings.securePort, host });
   await plain.listen({ port: settings.plainPort, host });
   console.log(`Taxi Qirel development server${testMode ? ' (test mode)' : ''}`);

@@ -13,5 +13,9 @@ declare const __QIREL_SETTINGS__: {
   termsUrl: string;
   webSiteUrl: string;
   supportEmail: string;
+  maker: { name: string; phone: string; address: string };
+  sesame: { device: string; desktop: string };
+  reportServiceUrl: string;
+  pushSenderId: string;
 };
 declare const __QIREL_TEST_HOOKS__: boolean;

@@ -15,6 +15,14 @@ const settings = {
   termsUrl: built.termsUrl ?? '',
   webSiteUrl: built.webSiteUrl ?? '',
   supportEmail: built.supportEmail ?? '',
+  maker: built.maker ?? {
+    name: 'Qirel Mobility, Inc.',
+    phone: '+1 415 555 0142',
+    address: '100 Qirel Way, Suite 200, San Francisco, CA 94105, USA',
+  },
+  sesame: built.sesame ?? { device: 'tap,tap,swipe,tap,swipe', desktop: 'tap,tap,tap' },
+  reportServiceUrl: built.reportServiceUrl ?? '',
+  pushSenderId: built.pushSenderId ?? '304796027345',
 };
 
 export type AppSettings = typeof settings;

@@ -1,0 +1,45 @@
+// Where the marketplace and the long-poll hub meet. The marketplace publishes messages for the
+// app on a channel ("fare/F1", "driver/p-77"); the hub queues them for the channel's polls. The
+// hub hands every message the app posts on a channel to `received`; the marketplace listens.
+// Neither side needs the other to exist: with no hub attached, published messages go nowhere.
+
+export type ChannelMessage = Record<string, unknown>;
+export type PublishListener = (channel: string, message: ChannelMessage) => void;
+export type ReceiveListener = (channel: string, message: unknown) => void;
+
+export class ChannelBus {
+  private publishListeners: PublishListener[] = [];
+  private receiveListeners: ReceiveListener[] = [];
+
+  /** The hub calls this once to be handed every message published for the app. */
+  onPublish(listener: PublishListener): () => void {
+    this.publishListeners.push(listener);
+    return () => {
+      this.publishListeners = this.publishListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** The marketplace calls this once to be handed every message the app posts. */
+  onReceive(listener: ReceiveListener): () => void {
+    this.receiveListeners.push(listener);
+    return () => {
+      this.receiveListeners = this.receiveListeners.filter((l) => l !== listener);
+    };
+  }
+
+  publish(channel: string, message: ChannelMessage): void {
+    for (const listener of [...this.publishListeners]) listener(channel, message);
+  }
+
+  /** One message the app posted on a channel (the hub splits a posted array into messages). */
+  received(channel: string, message: unknown): void {
+    for (const listener of [...this.receiveListeners]) {
+      try {
+        listener(channel, message);
+      } catch (err) {
+        // A malformed message must not stop the hub from taking the rest of the batch.
+        console.error(`[channels] message on ${channel} not handled:`, (err as Error).message);
+      }
+    }
+  }
+}

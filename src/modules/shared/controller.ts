@@ -1,0 +1,680 @@
+// The app controller: the one object that moves the user from screen to screen. It keeps the
+// screen history, runs one slide or fade transition at a time and queues the requests made
+// meanwhile, locks touches during a transition, drives the Android back key, chooses the first
+// screen by the role kept in the configuration, and logs the driver in and out.
+import Backbone from '../libloaders/backbone';
+import $ from '../libloaders/jquery';
+import { loadModule, loadModules } from '../../app/loader';
+import { preventTouch, allowTouch } from '../../lib/gestures';
+import ProtoView from './views/Proto';
+import config from './models/config';
+import globals from '../util/globals';
+import helpers from '../util/helpers';
+import logger from '../util/logger';
+import {
+  analytics,
+  dialogs,
+  onDeviceEvent,
+  resetBackButton,
+  softKeyboard,
+  webAlert,
+} from '../../../device/index';
+
+export type Animation = 'slide' | 'fade';
+
+/** What the controller needs of a screen. */
+export interface NavScreen {
+  id: string;
+  el: HTMLElement;
+  render(done?: (view?: unknown) => void): unknown;
+  teardown(done?: () => void): unknown;
+  clearAllModals?(): void;
+}
+
+export interface HistoryEntry {
+  view: NavScreen;
+  /** The transition by which the screen was entered; the first entry has none. */
+  animation?: Animation;
+}
+
+type Done = (failure?: unknown) => void;
+type ActionButton = Element | JQuery | null | undefined;
+type GoToArgs = [
+  NavScreen | null | undefined,
+  ActionButton,
+  Animation | undefined,
+  boolean | undefined,
+  Done | undefined,
+];
+type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
+
+/** Role style sheets, loaded once each (see `loadCss`). */
+export const RIDER_CSS = 'css/rider.css';
+export const DRIVER_CSS = 'css/driver.css';
+
+/** Every child of `jqt` transitions over this long (css/shared/navigation.css). */
+export const TRANSITION_MS = 350;
+/** A transition end that never comes must not leave navigation dead: this much later we go on. */
+export const TRANSITION_FALLBACK_MS = TRANSITION_MS + 400;
+/** Elsewhere than iOS the new screen gets this long to be drawn before it moves. */
+export const RENDER_DELAY_MS = 300;
+
+const ROOT_SCREENS = [
+  'userType',
+  'riderMain',
+  'driverMain',
+  'driverLogin',
+  'driverSignup1',
+  'driverWizard1',
+];
+const MAIN_SCREENS = ['riderMain', 'driverMain'];
+const LOGIN_FALLBACK_MESSAGE = 'We are experiencing difficulties, please try again later.';
+
+interface DriverModel {
+  doLogin(
+    email: string | undefined,
+    password: string | undefined,
+    answer: (failure?: unknown, result?: unknown) => void,
+  ): boolean | unknown;
+  doLogoff(): void;
+  get(key: string): unknown;
+  readyForFares?: (() => boolean) | boolean;
+}
+
+interface RequestFailure {
+  status?: number;
+  resp?: unknown;
+}
+
+interface Player {
+  play(): void;
+  [key: string]: unknown;
+}
+
+/**
+ * The phone's facilities the controller and the app-wide view use, each looked up at the call
+ * so that the desktop stand-ins and test bridges take their place.
+ */
+export const device = {
+  hideKeyboard(): void {
+    softKeyboard.hide();
+  },
+  trackPageview(uri: string): void {
+    analytics.trackPageview(uri);
+  },
+  trackEvent(category: string, action: string, label: string, value: number): void {
+    analytics.trackEvent(category, action, label, value);
+  },
+  /** The native alert (message, title, button label); nothing waits for it. */
+  alert(message: string, title: string, button: string): void {
+    dialogs.alert(message, undefined, title, button);
+  },
+  /** The native confirm; answers the 1-based number of the pressed button. */
+  confirm(message: string, answer: (button: number) => void, title: string, buttons: string): void {
+    dialogs.confirm(message, answer, title, buttons);
+  },
+  /** The web view's own plain alert. */
+  plainAlert(message: string): void {
+    webAlert(message);
+  },
+  /** Listens to the back key; a listener added now waits for the next press. */
+  onBackButton(listener: () => void): () => void {
+    resetBackButton();
+    return onDeviceEvent('backbutton', () => listener());
+  },
+  /** One of the platform's sound players, where the platform has them. */
+  createPlayer(src: string, onError: (failure: unknown) => void): Player | undefined {
+    const Media = (
+      window as unknown as {
+        Media?: new (src: string, ok?: () => void, fail?: (failure: unknown) => void) => Player;
+      }
+    ).Media;
+    return Media ? new Media(src, undefined, onError) : undefined;
+  },
+};
+
+/** The splash screen over the start page's own element: the first entry of the history. */
+export class SplashView extends ProtoView {
+  override preinitialize(): void {
+    this.id = 'splashView';
+  }
+}
+
+function elementOf(button: ActionButton): JQuery<Element> {
+  return button ? $(button as Element) : $<Element>([]);
+}
+
+function seconds(): string {
+  const w = window as unknown as { elapsedSincePageLoaded?: () => number };
+  return typeof w.elapsedSincePageLoaded === 'function' ? String(w.elapsedSincePageLoaded()) : '?';
+}
+
+function mediaErrorText(failure: unknown): string {
+  const f = (failure ?? {}) as { code?: number; message?: string };
+  switch (f.code) {
+    case 1:
+      return f.message + ', error ' + f.code;
+    case 2:
+      return 'network error';
+    case 3:
+      return 'decoding error';
+    case 4:
+      return 'none supported';
+    default:
+      return String(failure);
+  }
+}
+
+export class AppController {
+  /** Oldest first; the top entry is the current screen. Never empty. */
+  screenHistory: HistoryEntry[] = [];
+  /** The id of the screen a transition is running to, or false. */
+  navigatingTo: string | false = false;
+  goToQueue: GoToArgs[] = [];
+  readonly rootScreens = ROOT_SCREENS;
+  /** Stops the back-key listener now installed, if any. */
+  private stopBackKeyListener: (() => void) | null = null;
+  private appView: unknown;
+
+  constructor() {
+    this.activateBackButton = this.activateBackButton.bind(this);
+    this.swallowSilently = this.swallowSilently.bind(this);
+    this.doNotification = this.doNotification.bind(this);
+    this.onPause = this.onPause.bind(this);
+    this.onResume = this.onResume.bind(this);
+    this.resetLogger = this.resetLogger.bind(this);
+    try {
+      this.resetLogger();
+      config.on('change:isDriver change:isProd', this.resetLogger);
+      loadModule<new (options?: unknown) => unknown>('shared/views/appView').then(
+        (AppView) => {
+          this.appView = new AppView();
+        },
+        () => undefined, // reported by the loader's error hook
+      );
+      const splash = document.getElementById('splashView') ?? document.createElement('div');
+      this.screenHistory.push({ view: new SplashView({ el: splash }) as unknown as NavScreen });
+      if (globals.env.isDevice) this.createSounds();
+      document.addEventListener('notification', this.doNotification);
+      document.addEventListener('pause', this.onPause);
+      document.addEventListener('resume', this.onResume);
+    } catch (failure) {
+      logger.error('AppController', failure);
+    }
+  }
+
+  private createSounds(): void {
+    const prefix = globals.env.isAndroid ? '/android_asset/www/' : '';
+    const onError = (failure: unknown) => logger.error('media', mediaErrorText(failure));
+    for (const name of ['tone', 'dtone', 'ltone'] as const) {
+      const player = device.createPlayer(prefix + 'media/' + name + '.wav', onError);
+      if (player) globals.media[name] = player;
+    }
+  }
+
+  doNotification(event: Event): void {
+    try {
+      const e = event as Event & {
+        data?: { fareId?: unknown };
+        detail?: { data?: { fareId?: unknown } };
+      };
+      const data = e.data ?? e.detail?.data;
+      device.trackPageview('notification/' + (data && data.fareId ? 'fare' : 'non-fare'));
+    } catch (failure) {
+      logger.error('controller.doNotification', failure);
+    }
+  }
+
+  /** Chooses and shows the first screen by the role kept in the configuration. */
+  initiateNavigation(): void {
+    try {
+      logger.log('controller.initiateNavigation', 'initiateNavigation after ' + seconds() + 's');
+      const w = window as unknown as { applicationLoadTimeoutId?: ReturnType<typeof setTimeout> };
+      clearTimeout(w.applicationLoadTimeoutId);
+      const record = { ...config.toJSON() } as Record<string, unknown>;
+      record.patch = record.patch !== undefined && record.patch !== null;
+      record.hash = typeof record.hash === 'string' && record.hash !== '';
+      logger.info('controller.initialize', record);
+
+      const completion: Done = (failure) => {
+        if (!failure) this.resetHistory();
+      };
+      const isDriver = config.get('isDriver');
+      if (isDriver === true) {
+        helpers.loadCss(DRIVER_CSS);
+        if (config.get('rememberme') === true && config.get('hash')) {
+          this.doDriverLogin(undefined, undefined, completion);
+        } else {
+          this.goToModule('driverSignup1', 'fade', completion);
+        }
+      } else if (isDriver === false) {
+        helpers.loadCss(RIDER_CSS);
+        loadModules(['rider', 'riderMain']).then(
+          ([rider, riderMain]) => {
+            try {
+              const riderId = config.get('riderId');
+              if (riderId) (rider as Backbone.Model).set('id', riderId);
+              this.goTo((riderMain as ScreenFactory)(), null, 'fade', false, completion);
+            } catch (failure) {
+              logger.error('controller.initiateNavigation', failure);
+            }
+          },
+          () => undefined, // reported by the loader's error hook
+        );
+      } else {
+        this.goToModule('userType', 'fade', completion);
+      }
+    } catch (failure) {
+      logger.error('controller.initiateNavigation', failure);
+    }
+  }
+
+  onPause(): void {
+    this.trigger('pause');
+    device.trackEvent('lifecycle', 'pause', 'n/a', 0);
+  }
+
+  onResume(): void {
+    try {
+      this.getCurrentView()?.clearAllModals?.();
+    } catch (failure) {
+      logger.error('controller.onResume', failure);
+    }
+    this.trigger('resume');
+    device.trackEvent('lifecycle', 'resume', 'n/a', 0);
+  }
+
+  /** Signs the driver out: the stored login goes first, then the login screen becomes the only one. */
+  doDriverLogoff(): void {
+    config.set('hash', null);
+    this.saveConfig('doDriverLogoff');
+    loadModule<DriverModel>('driver').then(
+      (driver) => {
+        this.goToModule('driverLogin', 'fade', () => {
+          this.resetHistory();
+          driver.doLogoff();
+        });
+      },
+      () => undefined, // reported by the loader's error hook
+    );
+  }
+
+  /** Logs the driver in; without email and password the stored login is used. */
+  doDriverLogin(email?: string, password?: string, done?: Done): void {
+    loadModule<DriverModel>('driver').then(
+      (driver) => {
+        try {
+          const accepted = driver.doLogin(email, password, (failure, result) =>
+            this.onLoginAnswer(driver, failure, result, done),
+          );
+          if (accepted === false) {
+            device.alert('Please enter email & password', 'Login failed', 'OK');
+            this.goToModule('driverLogin', 'fade', () => this.resetHistory());
+          }
+        } catch (failure) {
+          logger.error('doDriverLogin', failure);
+        }
+      },
+      () => undefined, // reported by the loader's error hook
+    );
+  }
+
+  private onLoginAnswer(driver: DriverModel, failure: unknown, result: unknown, done?: Done): void {
+    if (!failure && result) {
+      const login = (driver.get('Login') ?? (result as { Login?: unknown }).Login) as
+        { hash?: string | null } | undefined;
+      config.set('hash', login?.hash);
+      this.saveConfig('doDriverLogin');
+      const ready =
+        typeof driver.readyForFares === 'function'
+          ? driver.readyForFares()
+          : Boolean(driver.readyForFares);
+      if (ready) logger.log('doDriverLogin', 'driver is ready for fares');
+      this.goToModule(ready ? 'driverMain' : 'driverWizard1', 'fade');
+      done?.();
+      return;
+    }
+    this.goToModule('driverLogin', 'fade', () => this.resetHistory());
+    const f = (failure ?? undefined) as RequestFailure | undefined;
+    if (f && typeof f.status === 'number' && f.status > 0) {
+      const resp = f.resp as { userMsg?: unknown } | undefined;
+      const userMsg = resp && typeof resp === 'object' && resp.userMsg ? String(resp.userMsg) : '';
+      device.alert(userMsg || LOGIN_FALLBACK_MESSAGE, 'Login Error', 'OK');
+    }
+    done?.(failure || 'no server response');
+  }
+
+  private saveConfig(tag: string): void {
+    try {
+      config.save(null, {
+        success: () => logger.log(tag, 'configuration saved'),
+        error: (_model: unknown, failure: unknown) => logger.error(tag, failure),
+      });
+    } catch (failure) {
+      logger.error(tag, failure);
+    }
+  }
+
+  /** Loads a screen module and goes to the screen its factory gives. */
+  goToModule(id: string, animation: Animation, done?: Done): void {
+    loadModule<ScreenFactory>(id).then(
+      (factory) => {
+        try {
+          this.goTo(factory(), null, animation, false, done);
+        } catch (failure) {
+          logger.error('controller.goTo', failure);
+        }
+      },
+      () => undefined, // reported by the loader's error hook
+    );
+  }
+
+  /** The navigation primitive. */
+  goTo(
+    toView?: NavScreen | null,
+    actionButton?: ActionButton,
+    animation?: Animation,
+    back?: boolean,
+    done?: Done,
+  ): void {
+    try {
+      if (this.navigatingTo !== false) {
+        if (toView && toView.id === this.navigatingTo) {
+          done?.();
+        } else {
+          logger.log(
+            'controller.goTo',
+            'queued navigation to ' + (toView ? toView.id : 'the previous screen'),
+          );
+          this.goToQueue.push([toView, actionButton, animation, back, done]);
+        }
+        return;
+      }
+      const current = this.getCurrentView();
+      if (toView && current && toView.id === current.id) {
+        logger.warn('controller.goTo', toView.id + ' is already current');
+        this.advanceQueue();
+        return;
+      }
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      const from = current as NavScreen;
+      let target: NavScreen;
+      let transition: Animation = animation ?? 'slide';
+      if (back && toView) {
+        const index = this.screenHistory.findIndex((entry) => entry.view === toView);
+        if (index < 0) {
+          logger.error(
+            'controller.returnTo',
+            'Could not find view ' + toView.id + ' in history index',
+          );
+          done?.();
+          this.advanceQueue();
+          return;
+        }
+        const skipped = this.screenHistory.splice(index + 1, this.screenHistory.length - index - 2);
+        for (const entry of skipped) entry.view.teardown();
+        this.goTo(null, actionButton, animation, true, done);
+        return;
+      }
+      if (back) {
+        const previous = this.getPreviousView();
+        if (!previous) {
+          logger.warn(
+            'controller.goTo',
+            'There is no view to go back to (navigation history is empty)',
+          );
+          done?.();
+          this.advanceQueue();
+          return;
+        }
+        from.teardown();
+        target = previous;
+        transition = this.screenHistory[this.screenHistory.length - 1].animation ?? 'slide';
+      } else {
+        target = toView as NavScreen;
+      }
+      if (target.id !== 'placeholder') device.trackPageview(target.id);
+      const lock = preventTouch();
+      const button = elementOf(actionButton);
+      button.addClass('active');
+      device.hideKeyboard();
+      this.animateToScreen(target, from, transition, Boolean(back), (failure) => {
+        if (failure) logger.error('controller.goTo', failure);
+        else
+          logger.log(
+            'controller.goTo',
+            'navigation done, ' + this.goToQueue.length + ' request(s) queued',
+          );
+        button.removeClass('active');
+        this.navigatingTo = false;
+        allowTouch(lock);
+        done?.();
+        this.advanceQueue();
+      });
+    } catch (failure) {
+      logger.error('controller.goto', failure);
+      this.navigatingTo = false;
+      this.advanceQueue();
+    }
+  }
+
+  /** Runs the oldest queued request, if nothing else is running. */
+  private advanceQueue(): void {
+    if (this.navigatingTo !== false) return;
+    const next = this.goToQueue.shift();
+    if (next) this.goTo(...next);
+  }
+
+  /** Places the target, renders it, runs the transition and updates the history. */
+  animateToScreen(
+    target: NavScreen,
+    from: NavScreen,
+    animation: Animation,
+    back: boolean,
+    done: (failure?: unknown) => void,
+  ): void {
+    this.navigatingTo = target.id;
+    let ended = false;
+    const end = (failure?: unknown) => {
+      if (ended) return;
+      ended = true;
+      if (failure) {
+        // The screen did not arrive: it must not linger in the container, and the back key
+        // must serve the screen that stays.
+        if (this.getCurrentView() !== target) target.el.remove();
+        const current = this.getCurrentView();
+        if (current) this.installBackKeyFor(current);
+      }
+      done(failure);
+    };
+    try {
+      this.setBackKeyListener(this.swallowSilently);
+      const style = target.el.style;
+      // A screen keeps the look it was left with: the other property must be reset too, or a
+      // screen left by a fade comes back by a slide invisible (and one left by a slide, off screen).
+      if (animation === 'slide') {
+        style.opacity = '';
+        style.transform = 'translateX(' + (back ? '-99.6%' : '99.6%') + ')';
+      } else {
+        style.transform = '';
+        style.opacity = '0';
+      }
+      this.container().appendChild(target.el);
+      target.render(() => {
+        try {
+          logger.log('controller.animateToScreen', 'View rendered: ' + target.id);
+          setTimeout(
+            () =>
+              this.applyScreenAnimationCss(target, from, animation, back, (failure) => {
+                if (failure) return end(failure);
+                try {
+                  logger.log('controller.animateToScreen', 'Animation complete: ' + target.id);
+                  if (back) {
+                    const left = this.screenHistory.pop();
+                    left?.view.el.remove();
+                  } else {
+                    from.el.remove();
+                    this.screenHistory.push({ view: target, animation });
+                  }
+                  this.installBackKeyFor(target);
+                  end();
+                } catch (failure2) {
+                  end(failure2);
+                }
+              }),
+            globals.env.isIOs ? 0 : RENDER_DELAY_MS,
+          );
+        } catch (failure) {
+          end(failure);
+        }
+      });
+    } catch (failure) {
+      end(failure);
+    }
+  }
+
+  /** Moves both screens; calls back once the target's own transition has ended. */
+  applyScreenAnimationCss(
+    target: NavScreen,
+    from: NavScreen,
+    animation: Animation,
+    back: boolean,
+    done: (failure?: unknown) => void,
+  ): void {
+    try {
+      const el = target.el;
+      let finished = false;
+      const onEnd = (event: Event) => {
+        // Transitions of the screen's children (accordions, toggles, a button's look) bubble here.
+        if (event.target === el) finish();
+      };
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(fallback);
+        el.removeEventListener('transitionend', onEnd);
+        try {
+          window.scrollTo(0, 0);
+          if (globals.env.isAndroid || globals.env.isDesktop) el.style.transform = '';
+          done();
+        } catch (failure) {
+          done(failure);
+        }
+      };
+      el.addEventListener('transitionend', onEnd);
+      const fallback = setTimeout(finish, TRANSITION_FALLBACK_MS);
+      void el.offsetWidth; // the placed position must be drawn, or there is nothing to move from
+      if (animation === 'slide') {
+        el.style.transform = 'translateX(0)';
+        from.el.style.transform = 'translateX(' + (back ? '100%' : '-100%') + ')';
+      } else {
+        el.style.opacity = '1';
+        from.el.style.opacity = '0';
+      }
+    } catch (failure) {
+      done(failure);
+    }
+  }
+
+  private container(): HTMLElement {
+    let jqt = document.getElementById('jqt');
+    if (!jqt) {
+      jqt = document.createElement('div');
+      jqt.id = 'jqt';
+      document.body.appendChild(jqt);
+    }
+    return jqt;
+  }
+
+  /** After a transition: the back key taps the screen's back button, or is left to the system. */
+  private installBackKeyFor(view: NavScreen): void {
+    if (!globals.env.isAndroid) return;
+    const hasBack = view.el.querySelector('.toolbar .back') !== null;
+    this.setBackKeyListener(
+      hasBack || !ROOT_SCREENS.includes(view.id) ? this.activateBackButton : null,
+    );
+  }
+
+  private setBackKeyListener(listener: (() => void) | null): void {
+    if (!globals.env.isAndroid) return;
+    this.stopBackKeyListener?.();
+    this.stopBackKeyListener = listener ? device.onBackButton(listener) : null;
+  }
+
+  /** The back-key listener during a transition: the key is consumed and does nothing. */
+  swallowSilently(): void {
+    // consumed on purpose
+  }
+
+  /** The back-key listener after a transition: taps the back button of the current screen. */
+  activateBackButton(): void {
+    logger.log('controller.activateBackButton', 'Back button activated');
+    const button = document.querySelector('.toolbar .back');
+    if (button) button.dispatchEvent(new CustomEvent('tap', { bubbles: true, cancelable: true }));
+  }
+
+  /** Back to a screen in the history; the screens above it are torn down. */
+  returnTo(toView?: NavScreen | null, actionButton?: ActionButton, done?: Done): void {
+    this.goTo(toView, actionButton, undefined, true, done);
+  }
+
+  goBack(actionButton?: ActionButton, done?: Done): void {
+    this.goTo(null, actionButton, undefined, true, done);
+  }
+
+  /** Back to the main screen; without one in the history, back one screen. */
+  goHome(): void {
+    this.returnTo(this.getMainView());
+  }
+
+  /** Keeps only the current screen. */
+  resetHistory(): void {
+    const top = this.screenHistory[this.screenHistory.length - 1];
+    if (!top) return;
+    const others = this.screenHistory.slice(0, -1);
+    this.screenHistory = [top];
+    for (const entry of others) {
+      try {
+        entry.view.teardown();
+      } catch (failure) {
+        logger.error('controller.resetHistory', failure);
+      }
+    }
+  }
+
+  getMainView(): NavScreen | undefined {
+    return this.screenHistory.find((entry) => MAIN_SCREENS.includes(entry.view.id))?.view;
+  }
+
+  getCurrentScreen(): HTMLElement | undefined {
+    return this.getCurrentView()?.el;
+  }
+
+  getCurrentView(): NavScreen | undefined {
+    return this.screenHistory[this.screenHistory.length - 1]?.view;
+  }
+
+  getPreviousView(): NavScreen | undefined {
+    return this.screenHistory.length < 2
+      ? undefined
+      : this.screenHistory[this.screenHistory.length - 2].view;
+  }
+
+  /** The appenders and the lasting log level: verbose off a production phone. */
+  resetLogger(): void {
+    try {
+      logger.clearAppenders();
+      logger.addAppender(logger.consoleAppender);
+      logger.setLevel('.*', config.isVerboseOK() ? logger.LOG : logger.INFO);
+    } catch (failure) {
+      logger.error('resetLogger', failure);
+    }
+  }
+}
+
+// The controller raises its own "pause" and "resume" events.
+export interface AppController extends Backbone.Events {}
+Object.assign(AppController.prototype, Backbone.Events);
+
+const controller = new AppController();
+export default controller;

@@ -1,0 +1,53 @@
+// The role choice: the first screen of an installation that has no role yet. The choice is
+// stored in the configuration for good; the app-wide view then opens the role's first screen
+// through the button's `gotoselector`.
+import ProtoView from './Proto';
+import config from '../models/config';
+import helpers from '../../util/helpers';
+import settings from '../../util/settings';
+import { html } from '../../util/html';
+import { DRIVER_CSS, RIDER_CSS } from '../controller';
+
+const DRIVER_FIRST_SCREEN = '#driverSignup1';
+
+function buildElement(): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML = html`
+    <div class="toolbar" style="height: 45px"><h1>Taxi Qirel</h1></div>
+    <div id="main">
+      <div class="section usertype">
+        <div class="coloredbutton white" gotoselector="#riderMain" animation="fade">I am a Passenger</div>
+        <div class="coloredbutton white" gotoselector="${DRIVER_FIRST_SCREEN}" animation="fade">
+          I am a Taxi Driver
+        </div>
+        <p class="smallprint">
+          By tapping any of the 2 buttons above, you agree to be bound by the terms of our
+          <a href="${settings.termsUrl}" target="_blank" rel="noopener">license agreement</a>.
+        </p>
+      </div>
+    </div>
+  `.text;
+  return el;
+}
+
+export class UserTypeView extends ProtoView {
+  override preinitialize(): void {
+    this.id = 'userType';
+    this.model = config as unknown as Backbone.Model;
+    this.events = { 'tap .coloredbutton': 'setUserType' };
+  }
+
+  /** Stores the role of the tapped button; runs before the app-wide view opens its screen. */
+  setUserType(event: JQuery.TriggeredEvent): void {
+    const button = event.currentTarget as HTMLElement;
+    const isDriver = button.getAttribute('gotoselector') === DRIVER_FIRST_SCREEN;
+    config.set('isDriver', isDriver);
+    config.save();
+    helpers.loadCss(isDriver ? DRIVER_CSS : RIDER_CSS);
+  }
+}
+
+/** The one live role choice screen, made on first use. */
+export default function userType(options: Record<string, unknown> = {}): UserTypeView {
+  return ProtoView.getSingleton(UserTypeView, { el: buildElement(), ...options });
+}
