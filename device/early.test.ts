@@ -7,17 +7,17 @@ import {
   type EarlyWindow,
 } from './early';
 
-function fakePage(): EarlyWindow & { doc: EventTarget; reload: ReturnType<typeof vi.fn> } {
+function fakePage() {
   const doc = new EventTarget();
   const reload = vi.fn();
-  const page = {
+  const page: EarlyWindow & { doc: EventTarget; reload: typeof reload } = {
     doc,
     reload,
     location: { reload },
     addEventListener: doc.addEventListener.bind(doc),
     removeEventListener: doc.removeEventListener.bind(doc),
   };
-  return page as unknown as EarlyWindow & { doc: EventTarget; reload: typeof reload };
+  return page;
 }
 
 beforeEach(() => {

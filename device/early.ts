@@ -74,5 +74,5 @@ export function elapsedSincePageLoaded(page: EarlyPage = window): number {
 
 // Unit tests install it on a page of their own, with their own clock.
 if (typeof window !== 'undefined' && import.meta.env.MODE !== 'test') {
-  installEarlyScript(window, document as unknown as EarlyWindow);
+  installEarlyScript(window, document);
 }

@@ -23,7 +23,7 @@ async function bootWithStoredConfig(page: Page): Promise<string[]> {
 async function moduleValue<T>(page: Page, id: string, key: string): Promise<T> {
   return page.evaluate(
     async ([id, key]) => {
-      const mod = (await window.qirelTest!.loadModule(id)) as Record<string, unknown>;
+      const mod = await window.qirelTest!.loadModule<Record<string, unknown>>(id);
       const value = mod[key];
       return (typeof value === 'function' ? (value as () => unknown).call(mod) : value) as never;
     },
@@ -32,6 +32,10 @@ async function moduleValue<T>(page: Page, id: string, key: string): Promise<T> {
 }
 
 test('the start page boots in desktop mode with the stored configuration', async ({ page }) => {
+  const pictures = new Map<string, number>();
+  page.on('response', (r) => {
+    if (r.url().includes('/css/shared-img/')) pictures.set(new URL(r.url()).pathname, r.status());
+  });
   const lines = await bootWithStoredConfig(page);
 
   const box = await page.locator('#jqt').boundingBox();
@@ -42,16 +46,20 @@ test('the start page boots in desktop mode with the stored configuration', async
   expect(await moduleValue<string>(page, 'util/globals', 'tag')).toBe('unknown');
 
   const config = await page.evaluate(async () => {
-    const c = (await window.qirelTest!.loadModule('config')) as {
+    const c = await window.qirelTest!.loadModule<{
       toJSON(): Record<string, unknown>;
       getBaseUrl(secure: boolean): string;
-    };
+    }>('config');
     return { record: c.toJSON(), secure: c.getBaseUrl(true), plain: c.getBaseUrl(false) };
   });
   expect(config.record).toMatchObject({ ...STORED[1], isProd: false });
   const origin = new URL(page.url());
   expect(config.secure).toBe(`https://localhost:${origin.port}/edge`);
   expect(config.plain).toMatch(/^http:\/\/localhost:\d+\/edge$/);
+
+  // The fifteen shared pictures are fetched while start-up runs.
+  await expect.poll(() => pictures.size).toBeGreaterThanOrEqual(15);
+  expect([...pictures.values()].every((status) => status === 200)).toBe(true);
 
   // Logging is at LOG level, and every line names the version and the rider's id.
   await expect
@@ -70,9 +78,9 @@ test('"deviceready" before or after start-up starts it exactly once', async ({ p
   // Once more, after start-up: nothing starts again.
   await page.evaluate(async () => {
     document.dispatchEvent(new Event('deviceready'));
-    const bootstrap = (await window.qirelTest!.loadModule('shared/bootstrap')) as {
-      onDeviceReady(): void;
-    };
+    const bootstrap = await window.qirelTest!.loadModule<{ onDeviceReady(): void }>(
+      'shared/bootstrap',
+    );
     bootstrap.onDeviceReady();
   });
   await page.waitForFunction(() => document.body.classList.contains('desktop'));

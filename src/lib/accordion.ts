@@ -93,7 +93,7 @@ function layOut(
 /** Slides the target's content in (or, when it is open, out), closing the section that was open. */
 export function toggle(handle: HTMLElement): void {
   try {
-    const section = handle.parentElement as HTMLElement | null;
+    const section = handle.parentElement;
     const accordion = section?.parentElement as HTMLElement | null;
     if (!section || !accordion) return;
     finishClose(accordion);
@@ -187,7 +187,7 @@ export function installAccordion($: JQueryStatic): void {
   fn.accordion = function (this: JQuery) {
     return this.each((_i, el) => {
       try {
-        setUp($, el as HTMLElement);
+        setUp($, el);
       } catch (failure) {
         logger.error('accordion', failure);
       }

@@ -68,9 +68,8 @@ export class ScrollArea {
   private destroyed = false;
 
   constructor(el: HTMLElement | string, options: ScrollAreaOptions = {}) {
-    const wrapper =
-      typeof el === 'string' ? (document.getElementById(el) as HTMLElement | null) : el;
-    if (!wrapper) throw new Error('scroll area: no element ' + String(el));
+    const wrapper = typeof el === 'string' ? document.getElementById(el) : el;
+    if (!wrapper) throw new Error('scroll area: no element ' + (typeof el === 'string' ? el : ''));
     const scroller = wrapper.firstElementChild as HTMLElement | null;
     if (!scroller) throw new Error('scroll area: its element holds no content');
     this.wrapper = wrapper;

@@ -75,7 +75,7 @@ interface DriverModel {
     email: string | undefined,
     password: string | undefined,
     answer: (failure?: unknown, result?: unknown) => void,
-  ): boolean | unknown;
+  ): unknown;
   doLogoff(): void;
   get(key: string): unknown;
   readyForFares?: (() => boolean) | boolean;
@@ -165,6 +165,7 @@ function mediaErrorText(failure: unknown): string {
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppController {
   /** Oldest first; the top entry is the current screen. Never empty. */
   screenHistory: HistoryEntry[] = [];
@@ -177,15 +178,9 @@ export class AppController {
   private appView: unknown;
 
   constructor() {
-    this.activateBackButton = this.activateBackButton.bind(this);
-    this.swallowSilently = this.swallowSilently.bind(this);
-    this.doNotification = this.doNotification.bind(this);
-    this.onPause = this.onPause.bind(this);
-    this.onResume = this.onResume.bind(this);
-    this.resetLogger = this.resetLogger.bind(this);
     try {
       this.resetLogger();
-      config.on('change:isDriver change:isProd', this.resetLogger);
+      config.on('change:isDriver change:isProd', () => this.resetLogger());
       loadModule<new (options?: unknown) => unknown>('shared/views/appView').then(
         (AppView) => {
           this.appView = new AppView();
@@ -195,9 +190,9 @@ export class AppController {
       const splash = document.getElementById('splashView') ?? document.createElement('div');
       this.screenHistory.push({ view: new SplashView({ el: splash }) as unknown as NavScreen });
       if (globals.env.isDevice) this.createSounds();
-      document.addEventListener('notification', this.doNotification);
-      document.addEventListener('pause', this.onPause);
-      document.addEventListener('resume', this.onResume);
+      document.addEventListener('notification', (event) => this.doNotification(event));
+      document.addEventListener('pause', () => this.onPause());
+      document.addEventListener('resume', () => this.onResume());
     } catch (failure) {
       logger.error('AppController', failure);
     }
@@ -335,10 +330,11 @@ export class AppController {
       return;
     }
     this.goToModule('driverLogin', 'fade', () => this.resetHistory());
-    const f = (failure ?? undefined) as RequestFailure | undefined;
+    const f = failure as RequestFailure | undefined;
     if (f && typeof f.status === 'number' && f.status > 0) {
       const resp = f.resp as { userMsg?: unknown } | undefined;
-      const userMsg = resp && typeof resp === 'object' && resp.userMsg ? String(resp.userMsg) : '';
+      const userMsg =
+        resp && typeof resp === 'object' && typeof resp.userMsg === 'string' ? resp.userMsg : '';
       device.alert(userMsg || LOGIN_FALLBACK_MESSAGE, 'Login Error', 'OK');
     }
     done?.(failure || 'no server response');
@@ -488,7 +484,7 @@ export class AppController {
       done(failure);
     };
     try {
-      this.setBackKeyListener(this.swallowSilently);
+      this.setBackKeyListener(() => this.swallowSilently());
       const style = target.el.style;
       // A screen keeps the look it was left with: the other property must be reset too, or a
       // screen left by a fade comes back by a slide invisible (and one left by a slide, off screen).
@@ -591,7 +587,7 @@ export class AppController {
     if (!globals.env.isAndroid) return;
     const hasBack = view.el.querySelector('.toolbar .back') !== null;
     this.setBackKeyListener(
-      hasBack || !ROOT_SCREENS.includes(view.id) ? this.activateBackButton : null,
+      hasBack || !ROOT_SCREENS.includes(view.id) ? () => this.activateBackButton() : null,
     );
   }
 
@@ -673,6 +669,7 @@ export class AppController {
 }
 
 // The controller raises its own "pause" and "resume" events.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface AppController extends Backbone.Events {}
 Object.assign(AppController.prototype, Backbone.Events);
 

@@ -9,15 +9,18 @@ const recorder = (level: number, category: string, message: string) => {
 };
 
 let configValues: Record<string, unknown>;
+let consoleSpy: Record<'log' | 'warn' | 'error', ReturnType<typeof vi.fn>>;
 
 beforeEach(() => {
   logger.resetForTests();
   configValues = {};
   logger.useConfig({ get: (key) => configValues[key] });
   lines = [];
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  consoleSpy = {
+    log: vi.spyOn(console, 'log').mockImplementation(() => undefined),
+    warn: vi.spyOn(console, 'warn').mockImplementation(() => undefined),
+    error: vi.spyOn(console, 'error').mockImplementation(() => undefined),
+  };
   globals.version = '1.4.2';
   window.device = { platform: 'Android', version: '4.1', name: 'Nexus' };
 });
@@ -97,7 +100,7 @@ describe('one message', () => {
     ['ERROR', ERROR, 'error'],
   ] as const)('the console appender writes %s with console.%s', (_n, level, method) => {
     logger.consoleAppender(level, 'cat', 'text');
-    expect(console[method]).toHaveBeenCalledWith('[cat] text');
+    expect(consoleSpy[method]).toHaveBeenCalledWith('[cat] text');
   });
 
   it('every appender gets the suffixed message, in list order', () => {

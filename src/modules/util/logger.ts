@@ -54,7 +54,6 @@ function hideSecrets(key: string, value: unknown): unknown {
 function plainText(value: unknown): string {
   try {
     // Any value's own text is what is wanted here, "[object Object]" included.
-    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     return String(value);
   } catch {
     return Object.prototype.toString.call(value);

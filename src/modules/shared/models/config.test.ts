@@ -22,7 +22,7 @@ async function load(ua: string) {
   vi.resetModules();
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
   vi.doMock('../../util/settings', async (importOriginal) => {
-    const real = (await importOriginal()) as { default: Record<string, unknown> };
+    const real = await importOriginal<{ default: Record<string, unknown> }>();
     return { default: { ...real.default, ...HOSTS } };
   });
   const { default: config } = await import('./config');
@@ -200,7 +200,9 @@ describe('the viewport on a phone', () => {
     document.body.innerHTML = '<div id="viewport"></div>';
     const el = document.getElementById('viewport')!;
     const size = { left: 0, top: 0, width: 0, height: 0 };
-    vi.spyOn(el, 'getBoundingClientRect').mockImplementation(() => ({ ...size }) as DOMRect);
+    const measure = vi
+      .spyOn(el, 'getBoundingClientRect')
+      .mockImplementation(() => ({ ...size }) as DOMRect);
     const { config } = await load(UA.android);
     const fn = vi.fn();
     expect(config.getViewport(fn)).toBeUndefined();
@@ -216,9 +218,9 @@ describe('the viewport on a phone', () => {
     expect(again).toHaveBeenCalledTimes(1);
     expect(fn).toHaveBeenCalledTimes(1);
     // The polling has stopped: no further measurement.
-    const measured = vi.mocked(el.getBoundingClientRect).mock.calls.length;
+    const measured = measure.mock.calls.length;
     vi.advanceTimersByTime(1000);
-    expect(vi.mocked(el.getBoundingClientRect).mock.calls.length).toBe(measured);
+    expect(measure.mock.calls.length).toBe(measured);
   });
 });
 

@@ -6,11 +6,7 @@ vi.mock('../models/config', () => ({
 
 import Backbone from '../../libloaders/backbone';
 import logger from '../../util/logger';
-import ProtoView, {
-  BUSY_SELF_CANCEL_MS,
-  resetSharedStateForTests,
-  type BindableModel,
-} from './Proto';
+import ProtoView, { BUSY_SELF_CANCEL_MS, resetSharedStateForTests } from './Proto';
 
 function screenEl(markup: string): HTMLElement {
   const el = document.createElement('div');
@@ -87,6 +83,14 @@ describe('sizing and wrapping', () => {
     expect(flat.el.querySelector('.scrollerWrapper')).toBeNull();
     const bare = new TestScreen({ el: screenEl('<div class="toolbar"></div>') });
     expect(bare.el.querySelector('.scrollerWrapper')).toBeNull();
+  });
+
+  it('a view bound to the document leaves the content areas of screens alone', () => {
+    const screen = screenEl(TOOLBAR_AND_HEADER);
+    document.body.appendChild(screen);
+    new ProtoView({ el: document as unknown as HTMLElement });
+    expect(screen.querySelector('.scrollerWrapper')).toBeNull();
+    expect(screen.querySelector<HTMLElement>('#main')!.style.height).toBe('');
   });
 
   it('a size measured in initialize is the one the framework uses', () => {
@@ -319,7 +323,7 @@ describe('binding by attr', () => {
   ])('%s', (_name, attrs, path, markup, expected, notset) => {
     const model = new LabelledModel(attrs);
     const el = bound(markup, path);
-    ProtoView.renderValue(el, model as unknown as BindableModel);
+    ProtoView.renderValue(el, model);
     expect(el.querySelector('.value')!.textContent).toBe(expected);
     expect(el.querySelector('img')).toBeNull();
     expect(el.classList.contains('notset')).toBe(notset);
@@ -334,7 +338,7 @@ describe('binding by attr', () => {
     [1, true],
   ])('a check box bound to %j is checked: %s', (value, checked) => {
     const el = bound('<input class="value" type="checkbox" checked>', 'Schedule.gpsEnabled');
-    ProtoView.renderValue(el, new LabelledModel({ Schedule: { gpsEnabled: value } }) as never);
+    ProtoView.renderValue(el, new LabelledModel({ Schedule: { gpsEnabled: value } }));
     expect((el.querySelector('.value') as HTMLInputElement).checked).toBe(checked);
   });
 
@@ -346,14 +350,14 @@ describe('binding by attr', () => {
     ['tel', 'x1', 'X1'],
   ])('a %s input bound to %j shows %j', (type, value, shown) => {
     const el = bound(`<input class="value" type="${type}" value="typed">`, 'field');
-    ProtoView.renderValue(el, new LabelledModel({ field: value }) as never);
+    ProtoView.renderValue(el, new LabelledModel({ field: value }));
     expect((el.querySelector('.value') as HTMLInputElement).value).toBe(shown);
   });
 
   it('leaves a password input alone', () => {
     const warn = vi.spyOn(logger, 'warn');
     const el = bound('<input class="value" type="password" value="">', 'password');
-    ProtoView.renderValue(el, new LabelledModel({ password: 'secret' }) as never);
+    ProtoView.renderValue(el, new LabelledModel({ password: 'secret' }));
     expect((el.querySelector('.value') as HTMLInputElement).value).toBe('');
     expect(warn).toHaveBeenCalledWith(
       'ProtoView',
@@ -369,6 +373,7 @@ describe('binding by attr', () => {
         '<div attr="a"><span class="value"></span></div><div attr="b"><span class="value"></span></div>',
       ),
     });
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- that it is bound is the point
     model.on('change', view.renderFromModel);
     model.set({ b: 'new value' });
     expect(Array.from(view.el.querySelectorAll('.value')).map((v) => v.textContent)).toEqual([

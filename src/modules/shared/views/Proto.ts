@@ -138,7 +138,7 @@ function attach(el: HTMLElement): void {
 }
 
 /** Screens of a class, at most one each, while they live. */
-const singletons = new Map<Function, ProtoView>();
+const singletons = new Map<object, ProtoView>();
 
 // --- The base screen --------------------------------------------------------------------------
 
@@ -164,7 +164,7 @@ export class ProtoView extends Backbone.View<any> {
     }
     try {
       if (this.id && this.el && !this.el.id) this.el.id = this.id;
-      if (globals.env.isAndroid) {
+      if (globals.env.isAndroid && this.el instanceof Element) {
         this.el.querySelectorAll('input[type="email"]').forEach((input) => {
           (input as HTMLInputElement).type = 'text';
         });
@@ -199,13 +199,17 @@ export class ProtoView extends Backbone.View<any> {
     )._ensureElement.call(this);
   }
 
-  /** The content area: the root's child with the id `main` (or, failing that, any such element). */
+  /**
+   * The content area: the root's child with the id `main`. Only a child counts, so a view bound
+   * to the whole document (the app-wide view) never takes a screen's content area for its own.
+   */
   protected mainElement(): HTMLElement | null {
-    if (!this.el) return null;
-    for (const child of Array.from(this.el.children)) {
+    const children = (this.el as Element | Document | undefined)?.children;
+    if (!children) return null;
+    for (const child of Array.from(children)) {
       if (child.id === 'main') return child as HTMLElement;
     }
-    return this.el.querySelector('#main');
+    return null;
   }
 
   private wrapMain(main: HTMLElement, size: Size): void {
@@ -240,9 +244,9 @@ export class ProtoView extends Backbone.View<any> {
   unDelegateEvents(events?: Record<string, unknown>): this {
     const map =
       events ??
-      ((typeof this.events === 'function'
+      (typeof this.events === 'function'
         ? (this.events as () => Record<string, unknown>).call(this)
-        : this.events) as Record<string, unknown> | undefined);
+        : this.events);
     if (!map || !this.$el) return this;
     for (const key of Object.keys(map)) {
       const match = /^(\S+)\s*(.*)$/.exec(key);
@@ -265,13 +269,14 @@ export class ProtoView extends Backbone.View<any> {
     try {
       for (const stop of this.keyboardListeners ?? []) stop();
       this.keyboardListeners = [];
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- bound at construction
       this.$('.accordion').off('transitionend', this.adjustLayout);
       if (this.scroller) {
         this.scroller.destroy();
         this.scroller = null;
       }
       this.unDelegateEvents();
-      const ctor = this.constructor as Function;
+      const ctor = this.constructor;
       if (singletons.get(ctor) === this) singletons.delete(ctor);
     } catch (failure) {
       logger.error('ProtoView', failure);
@@ -288,6 +293,8 @@ export class ProtoView extends Backbone.View<any> {
     const accordions = this.$('.accordion');
     if (accordions.length) {
       (accordions as JQuery & { accordion(): JQuery }).accordion();
+      // Once per screen: an earlier subscription is taken off first.
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- bound at construction
       accordions.off('transitionend', this.adjustLayout).on('transitionend', this.adjustLayout);
     }
     return this.endRender(...args);
@@ -299,7 +306,7 @@ export class ProtoView extends Backbone.View<any> {
       if (content && content.parentElement) {
         if (!this.scroller) {
           const flat = globals.env.isAndroid || globals.env.isDesktop;
-          this.scroller = new ScrollArea(content.parentElement as HTMLElement, { use3d: !flat });
+          this.scroller = new ScrollArea(content.parentElement, { use3d: !flat });
         }
         this.adjustLayout();
       }
@@ -441,7 +448,7 @@ export class ProtoView extends Backbone.View<any> {
       const path = (bound.getAttribute('attr') ?? '').split('.');
       // The path only: password fields are bound through here.
       logger.log('ProtoView', 'setModelValue ' + path.join('.'));
-      const input = bound.querySelector('.value') as HTMLInputElement | null;
+      const input = bound.querySelector<HTMLInputElement>('.value');
       if (!input) throw new Error('bound element ' + path.join('.') + ' holds no value element');
       const kind = (input.type ?? '').toLowerCase();
       const value: unknown =
@@ -523,7 +530,11 @@ export class ProtoView extends Backbone.View<any> {
         input.checked =
           text !== undefined && text !== null && text !== false && text !== 0 && text !== '';
       } else if (kind === 'text' || kind === 'email' || kind === 'number' || kind === 'tel') {
-        if (text !== undefined && text !== null && text !== '' && text !== 0 && text !== false) {
+        if (
+          (typeof text === 'string' || typeof text === 'number' || text === true) &&
+          text !== '' &&
+          text !== 0
+        ) {
           input.value = String(text);
         }
       } else {

@@ -33,7 +33,7 @@ function buildElement(): HTMLElement {
 export class UserTypeView extends ProtoView {
   override preinitialize(): void {
     this.id = 'userType';
-    this.model = config as unknown as Backbone.Model;
+    this.model = config;
     this.events = { 'tap .coloredbutton': 'setUserType' };
   }
 
