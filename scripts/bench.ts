@@ -5,7 +5,12 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 
 const dir = path.resolve('scripts/bench');
-const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.ts')).sort() : [];
+const files = fs.existsSync(dir)
+  ? fs
+      .readdirSync(dir)
+      .filter((f) => f.endsWith('.ts'))
+      .sort()
+  : [];
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);

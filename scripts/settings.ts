@@ -44,8 +44,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     termsUrl: env.TERMS_URL || 'https://www.taxiqirel.com/terms',
     webSiteUrl: env.WEB_SITE_URL || 'https://www.taxiqirel.com/',
     supportEmail: env.SUPPORT_EMAIL || 'support@taxiqirel.com',
-    maker: { name: env.MAKER_NAME || 'Qirel Mobility, Inc.', phone: env.MAKER_PHONE || '+1 415 555 0142', address: env.MAKER_ADDRESS || '100 Qirel Way, Suite 200, San Francisco, CA 94105, USA' },
-    sesame: { device: env.SESAME_DEVICE || 'tap,tap,swipe,tap,swipe', desktop: env.SESAME_DESKTOP || 'tap,tap,tap' },
+    maker: {
+      name: env.MAKER_NAME || 'Qirel Mobility, Inc.',
+      phone: env.MAKER_PHONE || '+1 415 555 0142',
+      address: env.MAKER_ADDRESS || '100 Qirel Way, Suite 200, San Francisco, CA 94105, USA',
+    },
+    sesame: {
+      device: env.SESAME_DEVICE || 'tap,tap,swipe,tap,swipe',
+      desktop: env.SESAME_DESKTOP || 'tap,tap,tap',
+    },
     reportServiceUrl: env.REPORT_SERVICE_URL || `https://${appHost}:${port(env.SECURE_PORT, 8443)}`,
     pushSenderId: env.PUSH_SENDER_ID || '304796027345',
   };

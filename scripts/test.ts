@@ -1,4 +1,4 @@
-// Runs every test: the type check, the unit tests (Vitest), then the browser tests
+// Runs every test: the type check, lint and format checks, the unit tests (Vitest), then the browser tests
 // (Playwright with the system Chromium) against a test build and a test-mode server on
 // free ports. Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
@@ -43,8 +43,11 @@ async function main(): Promise<void> {
   const npx = 'npx';
   if (only !== 'e2e') {
     // The type check covers the whole project; a filtered run skips it.
-    if (extraArgs.length === 0)
-    run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+    if (extraArgs.length === 0) {
+      run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+      run('lint', npx, ['eslint', '.']);
+      run('format', npx, ['prettier', '--check', '.', '--log-level', 'warn']);
+    }
     run('unit tests', npx, [
       'vitest',
       'run',
@@ -76,7 +79,9 @@ async function main(): Promise<void> {
   const p = countPlaywright();
   const passed = v.passed + p.passed;
   const failed = v.failed + p.failed;
-  console.log(`\nunit: ${v.passed} passed, ${v.failed} failed; browser: ${p.passed} passed, ${p.failed} failed`);
+  console.log(
+    `\nunit: ${v.passed} passed, ${v.failed} failed; browser: ${p.passed} passed, ${p.failed} failed`,
+  );
   console.log(`${passed} passed, ${failed} failed`);
   fs.rmSync(runDir, { recursive: true, force: true });
   if (failed > 0 || failedSteps > 0 || passed === 0) process.exit(1);

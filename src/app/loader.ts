@@ -67,9 +67,9 @@ function withTimeout<T>(promise: Promise<T>, id: string): Promise<T> {
         clearTimeout(timer);
         resolve(value);
       },
-      (err) => {
+      (err: unknown) => {
         clearTimeout(timer);
-        reject(err);
+        reject(err instanceof Error ? err : new LoadError('factory', [id], err));
       },
     );
   });

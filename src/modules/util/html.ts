@@ -28,6 +28,7 @@ const ENTITIES: Record<string, string> = {
 
 export function escapeHtml(value: unknown): string {
   if (value === null || value === undefined) return '';
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- callers pass texts and numbers
   return String(value).replace(/[&<>"'`]/g, (c) => ENTITIES[c]);
 }
 

@@ -261,6 +261,42 @@ describe('starting and stopping', () => {
     expect(runningWatches()).toBe(1);
   });
 
+  it('a start asked for late in a stop stays "starting" after the stop ends, so a stop then still wins', () => {
+    gps.startGps();
+    gps.stopGps();
+    vi.advanceTimersByTime(100);
+    gps.startGps(); // runs at 400 ms; the stop ends at 300 ms
+    vi.advanceTimersByTime(250);
+    expect(gps.status).toBe('starting');
+    gps.startGps(); // still pending: nothing new
+    const done = vi.fn();
+    gps.stopGps(done);
+    vi.advanceTimersByTime(5000);
+    expect(gps.status).toBe('stopped');
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(watchCalls()).toBe(1);
+    expect(runningWatches()).toBe(0);
+  });
+
+  it.each([
+    ['after a stop', () => gps.stopGps(), 300],
+    ['during a restart', () => gps.startGps(), 300],
+    ['late in a stop', () => (gps.stopGps(), vi.advanceTimersByTime(100)), 400],
+  ])('a start while stopping (%s) starts once, when the settle time is over', (_w, before, at) => {
+    gps.startGps();
+    before();
+    const asked = Date.now();
+    gps.startGps();
+    vi.advanceTimersByTime(at - (asked - T0) - 1);
+    expect(gps.status).not.toBe('started');
+    vi.advanceTimersByTime(1);
+    expect(gps.status).toBe('started');
+    vi.advanceTimersByTime(5000);
+    expect(gps.status).toBe('started');
+    expect(watchCalls()).toBe(2);
+    expect(runningWatches()).toBe(1);
+  });
+
   it('on iOS polls a one-shot fix now and every 3 s, and stopping also stops the native updates', () => {
     phone.uninstall();
     phone = installFakeDevice({ platform: 'ios' });

@@ -227,6 +227,8 @@ export class Gps extends ProtoModel<GpsAttributes> {
           this.status = 'starting';
           this.startTimer = setTimeout(() => {
             this.startTimer = undefined;
+            // The stop finished meanwhile; until now the status said a start was on its way.
+            this.status = 'stopped';
             this.startGps();
           }, SETTLE_MS);
           break;
@@ -332,6 +334,17 @@ export class Gps extends ProtoModel<GpsAttributes> {
             t.run();
           } catch (failure) {
             logger.error(CATEGORY, failure);
+          }
+        }
+        // A start asked for while stopping is still to come. Until it runs the status stays
+        // "starting", so a stop in the meantime withdraws it instead of being refused; and when
+        // the stop's own callback has started the service already (a restart), it is not needed.
+        if (this.startTimer !== undefined) {
+          if (this.status === 'stopped') {
+            this.status = 'starting';
+          } else {
+            clearTimeout(this.startTimer);
+            this.startTimer = undefined;
           }
         }
       }, SETTLE_MS),

@@ -56,9 +56,8 @@ function host(height: number) {
   return el;
 }
 
-function read(content: string | undefined, measure: MeasureHeight, height = 300) {
+function read(content: string | undefined, measure: MeasureHeight, height = 300, el = host(height)) {
   const callback = vi.fn();
-  const el = host(height);
   const reader = new EreaderView({ el, content, callback, measure });
   return { reader, el, callback };
 }
@@ -256,6 +255,24 @@ describe('EreaderView states', () => {
       }
     },
   );
+
+  it.each([
+    ['a new reader is built in its host', (el: HTMLElement) => read(eulatext({}), tenPerWord, 300, el)],
+    ['its host leaves the document', (el: HTMLElement) => el.remove()],
+    ['its host is emptied', (el: HTMLElement) => el.replaceChildren()],
+  ])('stops paging without calling back once %s', (_name, end) => {
+    const first = read(eulatext({}), lineLayout(40));
+    vi.advanceTimersByTime(5);
+    const again = end(first.el);
+    vi.runAllTimers();
+    expect(first.callback).not.toHaveBeenCalled();
+    expect(first.reader.pages).toEqual([]);
+    expect(error).not.toHaveBeenCalled();
+    if (again) {
+      expect(again.callback).toHaveBeenCalledTimes(1);
+      expect(first.el.querySelectorAll('.reader-content')).toHaveLength(1);
+    }
+  });
 
   it('a text that fits on one page leaves the third slot empty and nothing to swipe', () => {
     const { reader } = readAll('short text', tenPerWord);

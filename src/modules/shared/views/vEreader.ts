@@ -182,6 +182,10 @@ export default class EreaderView extends Backbone.View {
 
   /** Tries one candidate page; closes a page when the search has narrowed down to one word. */
   private step(): void {
+    // The host screen ends the reader by replacing or removing its element. Paging on would
+    // measure a box out of the layout (every candidate fits) and call back with pages that
+    // were never laid out: the screen would offer the buttons of a reader it no longer shows.
+    if (!this.pageArea.isConnected || this.pageArea.parentNode !== this.el) return;
     this.remaining = this.remaining.replace(/^\s+/, '');
     const pieces = this.remaining.split(' ');
     const taken = Math.min(this.count, pieces.length);
