@@ -8,7 +8,6 @@ interface Controller {
   screenHistory: { view: { id: string } }[];
   navigatingTo: string | false;
   animateToScreen: (...args: unknown[]) => void;
-  goBack: () => void;
 }
 
 type TestWindow = Window & {
@@ -172,9 +171,15 @@ test('a page fragment is fetched once and shown again from the cache', async ({ 
   await page.locator('#toPage').click();
   await expect(page.locator('#jqt #gapTitle')).toHaveText('Page fragment');
   await idle(page);
-  await page.evaluate(() => (window as TestWindow).__controller!.goBack());
-  await idle(page);
+  // The fragment's own toolbar back button takes the user back, as the app's own ones do.
+  await page.locator('#jqt .toolbar .back').click();
   await expect(page.locator('#jqt #gapTitle')).toHaveCount(0);
+  await idle(page);
+  expect(
+    await page.evaluate(() =>
+      (window as TestWindow).__controller!.screenHistory.map((e) => e.view.id),
+    ),
+  ).toEqual(['userType']);
   await page.locator('#toPage').click();
   await expect(page.locator('#jqt #gapTitle')).toHaveText('Page fragment');
   expect(await pageRequests(page, '/gap/test')).toBe(1);

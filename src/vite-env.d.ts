@@ -1,21 +1,5 @@
 /// <reference types="vite/client" />
 
-declare const __QIREL_SETTINGS__: {
-  appHost: string;
-  securePort: number;
-  plainPort: number;
-  prodHost: string;
-  testHost: string;
-  localHost: string;
-  analyticsAccountId: string;
-  paypalLiveAppId: string;
-  paypalSandboxAppId: string;
-  termsUrl: string;
-  webSiteUrl: string;
-  supportEmail: string;
-  maker: { name: string; phone: string; address: string };
-  sesame: { device: string; desktop: string };
-  reportServiceUrl: string;
-  pushSenderId: string;
-};
+// Baked in by vite.config.ts from the same settings the development server reads.
+declare const __QIREL_SETTINGS__: import('../scripts/settings').Settings;
 declare const __QIREL_TEST_HOOKS__: boolean;

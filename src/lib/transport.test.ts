@@ -59,6 +59,7 @@ describe('wire form', () => {
     ['html', 'text/html'],
     ['text', 'text/plain'],
     ['script', undefined],
+    ['toString', undefined],
     [undefined, undefined],
   ])('dataType %s gives Accept %s', (dataType, accept) => {
     ajax({ url: '/a', dataType });

@@ -106,7 +106,11 @@ export function ajax(options: AjaxOptions): TransportHandle {
     xhr.open(type, url, true);
     const contentType = options.contentType || (type.toUpperCase() === 'POST' ? FORM_TYPE : '');
     xhr.setRequestHeader('Content-Type', 'charset=utf-8;' + contentType);
-    const accept = options.dataType ? mimeTypes[options.dataType as DataType] : undefined;
+    // Only the table's own entries name a type; anything else gets no Accept header.
+    const accept =
+      options.dataType && Object.prototype.hasOwnProperty.call(mimeTypes, options.dataType)
+        ? mimeTypes[options.dataType as DataType]
+        : undefined;
     if (accept) xhr.setRequestHeader('Accept', accept);
     xhr.setRequestHeader('X-Requested-With', 'XMLHttpRequest');
     xhr.send(body);

@@ -334,6 +334,23 @@ describe('drops and reconnection', () => {
     );
   });
 
+  it('onConnectTimeout fails the handshake with an error and hears nothing from it later', () => {
+    link.connect('fare/F1');
+    const stale = last('handshake');
+    link.onConnectTimeout();
+    const [category, err] = vi.mocked(warn).mock.lastCall!;
+    expect(category).toBe('bayeux.onConnectFailed');
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe('Bayeux handshake timeout');
+    expect(events).toEqual(['disconnected']);
+    vi.advanceTimersByTime(1000);
+    expect(open('handshake')).toHaveLength(2);
+    // The given-up handshake answering late neither connects the link nor starts a poll.
+    stale.fn(null, []);
+    expect(link._connected).toBe(false);
+    expect(open('poll')).toHaveLength(0);
+  });
+
   it('disconnect(false) while a poll waits: "disconnected" at once, never a reconnection', () => {
     connected();
     const poll = last('poll');

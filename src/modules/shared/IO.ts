@@ -367,7 +367,7 @@ export class IO extends Evented {
   }
 
   onConnectTimeout(): void {
-    this.onConnectFailed('Bayeux handshake timeout');
+    this.onConnectFailed(new Error('Bayeux handshake timeout'));
   }
 
   onConnectFailed(err: unknown): void {

@@ -33,7 +33,10 @@ interface Fakes {
 let fakes: Fakes;
 
 /** Loads the start-up module afresh (it acts when it runs) on a page with the given flags. */
-async function start(env: EnvFlags, options: { offline?: boolean; answer?: object } = {}) {
+async function start(
+  env: EnvFlags,
+  options: { offline?: boolean; answer?: object; get?: (...args: never[]) => void } = {},
+) {
   vi.resetModules();
   const controller = { initiateNavigation: vi.fn() };
   fakes = {
@@ -43,8 +46,10 @@ async function start(env: EnvFlags, options: { offline?: boolean; answer?: objec
       isOffline: vi.fn(() => options.offline ?? false),
       dialogs: { alert: vi.fn() },
       systemInfo: {
-        get: vi.fn((_params: object, fn: (err: unknown, answer?: object) => void) =>
-          fn(null, options.answer ?? { appVersion: 'edge', buildNumber: 'n/a' }),
+        get: vi.fn(
+          (options.get as (params: object, fn: (err: unknown, answer?: object) => void) => void) ??
+            ((_params: object, fn: (err: unknown, answer?: object) => void) =>
+              fn(null, options.answer ?? { appVersion: 'edge', buildNumber: 'n/a' })),
         ),
       },
       analytics: { startTrackerWithAccountID: vi.fn() },
@@ -169,6 +174,30 @@ describe('waiting for the device', () => {
 });
 
 describe('failures', () => {
+  it.each([
+    [
+      'answers with an error',
+      (_p: object, fn: (err: unknown) => void) => fn(new Error('no such plugin')),
+    ],
+    [
+      'throws before it can answer',
+      () => {
+        throw new Error('bridge gone');
+      },
+    ],
+  ])(
+    'SystemInfo that %s leaves version and tag "unknown" and start-up goes on',
+    async (_name, get) => {
+      window.deviceready = true;
+      const { bootstrap } = await start(ANDROID_PHONE, { get });
+      expect([fakes.globals.version, fakes.globals.tag]).toEqual(['unknown', 'unknown']);
+      expect(bootstrap.hasStarted()).toBe(true);
+      expect(document.body.classList.contains('android')).toBe(true);
+      await vi.waitFor(() => expect(fakes.controller.initiateNavigation).toHaveBeenCalledTimes(1));
+      expect(fakes.layer.analytics.startTrackerWithAccountID).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('a failure inside onDeviceReady is reported and the analytics tracker still starts', async () => {
     window.deviceready = true;
     vi.resetModules();

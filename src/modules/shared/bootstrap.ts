@@ -125,14 +125,28 @@ function setUpLogging(): void {
 }
 
 function askForVersion(): void {
-  deviceLayer.systemInfo.get({}, (err, answer) => {
-    try {
-      globals.version = (!err && answer?.appVersion) || 'unknown';
-      globals.tag = (!err && answer?.appTag) || 'unknown';
-    } catch (failure) {
-      logger.error('bootstrap.version', failure);
-    }
-  });
+  const answered = (err: unknown, answer?: { appVersion?: unknown; appTag?: unknown }) => {
+    const text = (value: unknown) =>
+      typeof value === 'string' || typeof value === 'number'
+        ? String(value) || 'unknown'
+        : 'unknown';
+    globals.version = err ? 'unknown' : text(answer?.appVersion);
+    globals.tag = err ? 'unknown' : text(answer?.appTag);
+  };
+  try {
+    deviceLayer.systemInfo.get({}, (err, answer) => {
+      try {
+        answered(err, answer);
+      } catch (failure) {
+        logger.error('bootstrap.version', failure);
+      }
+    });
+  } catch (failure) {
+    // A request that cannot even be made has failed: it must not keep the configuration from
+    // being read, or start-up would stall until the watchdog reloads the page, again and again.
+    logger.error('bootstrap.version', failure);
+    answered(failure);
+  }
 }
 
 function onConfigured(): void {

@@ -614,6 +614,56 @@ describe('lifecycle events', () => {
     expect(dev.trackPageview).toHaveBeenCalledWith(page);
   });
 
+  describe('the alert sounds on a phone', () => {
+    type Fail = (failure: unknown) => void;
+    let made: { src: string; fail: Fail }[];
+    const saved = { ...globals.media };
+
+    beforeEach(() => {
+      made = [];
+      (window as unknown as { Media: unknown }).Media = class {
+        constructor(src: string, _ok: unknown, fail: Fail) {
+          made.push({ src, fail });
+        }
+        play() {}
+      };
+      globals.env.isDevice = true;
+    });
+
+    afterEach(() => {
+      delete (window as unknown as { Media?: unknown }).Media;
+      globals.env.isDevice = false;
+      Object.assign(globals.media, saved);
+    });
+
+    it.each([
+      [false, ''],
+      [true, '/android_asset/www/'],
+    ])('Android %s: the three tone files under "%s"', (android, prefix) => {
+      globals.env.isAndroid = android;
+      new AppController();
+      expect(made.map((m) => m.src)).toEqual(
+        ['tone', 'dtone', 'ltone'].map((n) => prefix + 'media/' + n + '.wav'),
+      );
+      expect(globals.media.dtone).not.toBe(saved.dtone);
+    });
+
+    it.each([
+      [{ code: 1, message: 'stopped' }, 'stopped, error 1'],
+      [{ code: 2 }, 'network error'],
+      [{ code: 3 }, 'decoding error'],
+      [{ code: 4 }, 'none supported'],
+      [
+        { code: 9, message: 'odd' },
+        { code: 9, message: 'odd' },
+      ],
+    ])('a player failure %j is logged as %j', (failure, logged) => {
+      new AppController();
+      made[0].fail(failure);
+      expect(error).toHaveBeenCalledWith('media', logged);
+    });
+  });
+
   it('a change of isProd or isDriver sets the log level again', () => {
     const setLevel = vi.spyOn(logger, 'setLevel');
     config.set('isProd', !config.get('isProd'));

@@ -149,7 +149,8 @@ function seconds(): string {
   return typeof w.elapsedSincePageLoaded === 'function' ? String(w.elapsedSincePageLoaded()) : '?';
 }
 
-function mediaErrorText(failure: unknown): string {
+/** What a sound player's failure is logged as: a text by its code, else the failure itself. */
+function mediaErrorText(failure: unknown): unknown {
   const f = (failure ?? {}) as { code?: number; message?: string };
   switch (f.code) {
     case 1:
@@ -161,7 +162,7 @@ function mediaErrorText(failure: unknown): string {
     case 4:
       return 'none supported';
     default:
-      return String(failure);
+      return failure;
   }
 }
 
@@ -265,8 +266,12 @@ export class AppController {
   }
 
   onPause(): void {
-    this.trigger('pause');
-    device.trackEvent('lifecycle', 'pause', 'n/a', 0);
+    try {
+      this.trigger('pause');
+      device.trackEvent('lifecycle', 'pause', 'n/a', 0);
+    } catch (failure) {
+      logger.error('controller.onPause', failure);
+    }
   }
 
   onResume(): void {
@@ -275,19 +280,31 @@ export class AppController {
     } catch (failure) {
       logger.error('controller.onResume', failure);
     }
-    this.trigger('resume');
-    device.trackEvent('lifecycle', 'resume', 'n/a', 0);
+    try {
+      this.trigger('resume');
+      device.trackEvent('lifecycle', 'resume', 'n/a', 0);
+    } catch (failure) {
+      logger.error('controller.onResume', failure);
+    }
   }
 
   /** Signs the driver out: the stored login goes first, then the login screen becomes the only one. */
   doDriverLogoff(): void {
-    config.set('hash', null);
-    this.saveConfig('doDriverLogoff');
+    try {
+      config.set('hash', null);
+      this.saveConfig('doDriverLogoff');
+    } catch (failure) {
+      logger.error('doDriverLogoff', failure);
+    }
     loadModule<DriverModel>('driver').then(
       (driver) => {
         this.goToModule('driverLogin', 'fade', () => {
           this.resetHistory();
-          driver.doLogoff();
+          try {
+            driver.doLogoff();
+          } catch (failure) {
+            logger.error('doDriverLogoff', failure);
+          }
         });
       },
       () => undefined, // reported by the loader's error hook
@@ -315,29 +332,34 @@ export class AppController {
   }
 
   private onLoginAnswer(driver: DriverModel, failure: unknown, result: unknown, done?: Done): void {
-    if (!failure && result) {
-      const login = (driver.get('Login') ?? (result as { Login?: unknown }).Login) as
-        { hash?: string | null } | undefined;
-      config.set('hash', login?.hash);
-      this.saveConfig('doDriverLogin');
-      const ready =
-        typeof driver.readyForFares === 'function'
-          ? driver.readyForFares()
-          : Boolean(driver.readyForFares);
-      if (ready) logger.log('doDriverLogin', 'driver is ready for fares');
-      this.goToModule(ready ? 'driverMain' : 'driverWizard1', 'fade');
-      done?.();
-      return;
+    try {
+      if (!failure && result) {
+        // The answer is the driver record; the model holds the same once it has taken it.
+        const login = ((result as { Login?: unknown }).Login ?? driver.get('Login')) as
+          { hash?: string | null } | undefined;
+        config.set('hash', login?.hash);
+        this.saveConfig('doDriverLogin');
+        const ready =
+          typeof driver.readyForFares === 'function'
+            ? driver.readyForFares()
+            : Boolean(driver.readyForFares);
+        if (ready) logger.log('doDriverLogin', 'driver is ready for fares');
+        this.goToModule(ready ? 'driverMain' : 'driverWizard1', 'fade');
+        done?.();
+        return;
+      }
+      this.goToModule('driverLogin', 'fade', () => this.resetHistory());
+      const f = failure as RequestFailure | undefined;
+      if (f && typeof f.status === 'number' && f.status > 0) {
+        const resp = f.resp as { userMsg?: unknown } | undefined;
+        const userMsg =
+          resp && typeof resp === 'object' && typeof resp.userMsg === 'string' ? resp.userMsg : '';
+        device.alert(userMsg || LOGIN_FALLBACK_MESSAGE, 'Login Error', 'OK');
+      }
+      done?.(failure || 'no server response');
+    } catch (failure2) {
+      logger.error('doDriverLogin', failure2);
     }
-    this.goToModule('driverLogin', 'fade', () => this.resetHistory());
-    const f = failure as RequestFailure | undefined;
-    if (f && typeof f.status === 'number' && f.status > 0) {
-      const resp = f.resp as { userMsg?: unknown } | undefined;
-      const userMsg =
-        resp && typeof resp === 'object' && typeof resp.userMsg === 'string' ? resp.userMsg : '';
-      device.alert(userMsg || LOGIN_FALLBACK_MESSAGE, 'Login Error', 'OK');
-    }
-    done?.(failure || 'no server response');
   }
 
   private saveConfig(tag: string): void {

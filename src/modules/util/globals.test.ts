@@ -49,6 +49,20 @@ describe('environment flags', () => {
   });
 });
 
+describe('flags of the page itself', () => {
+  it('the iOS simulator is known by the platform name the browser gives', async () => {
+    vi.resetModules();
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(IPAD);
+    vi.spyOn(navigator, 'platform', 'get').mockReturnValue('iPhone Simulator');
+    try {
+      const { env } = await import('./globals');
+      expect(env).toMatchObject({ isIOs: true, isDevice: true, isEmulator: true });
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
+
 describe('the record', () => {
   it('starts with version "0.0.0", no tag, and three silent sounds', () => {
     expect(globals.version).toBe('0.0.0');

@@ -65,9 +65,19 @@ export function silentSound(name: string): Sound {
   };
 }
 
+/**
+ * The platform names the page can see: the device record's, when the bridge has filled it in
+ * already, and the browser's own (the iOS simulator names itself there, "iPhone Simulator").
+ */
 function currentPlatformName(): string | undefined {
   const device = (globalThis as { device?: { platform?: unknown } }).device;
-  return typeof device?.platform === 'string' ? device.platform : undefined;
+  const names = [
+    typeof device?.platform === 'string' ? device.platform : '',
+    typeof navigator !== 'undefined' && typeof navigator.platform === 'string'
+      ? navigator.platform
+      : '',
+  ].filter(Boolean);
+  return names.length > 0 ? names.join(' ') : undefined;
 }
 
 export const env: EnvFlags = readEnv(

@@ -201,3 +201,93 @@ describe('utilities nothing calls', () => {
     expect(typeof helpers.request).toBe('function');
   });
 });
+
+describe('registerPush', () => {
+  const PHONE = { isDevice: true, isEmulator: false, isWebApp: false, isDesktop: false };
+
+  async function withDevice(env: Record<string, boolean>) {
+    vi.resetModules();
+    const push = {
+      register: vi.fn(),
+      setRegisterCallback: vi.fn(),
+    };
+    vi.doMock('./globals', async (importOriginal) => {
+      const real = await importOriginal<{ default: Record<string, unknown> }>();
+      return { ...real, default: { ...real.default, env }, env };
+    });
+    vi.doMock('../../../device/index', () => ({ default: { push } }));
+    const { registerPush } = await import('./helpers');
+    const { default: logger } = await import('./logger');
+    const errors = vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    vi.spyOn(logger, 'log').mockImplementation(() => undefined);
+    const fn = vi.fn();
+    registerPush(fn);
+    return { push, fn, errors };
+  }
+
+  afterEach(() => {
+    vi.doUnmock('./globals');
+    vi.doUnmock('../../../device/index');
+    vi.restoreAllMocks();
+  });
+
+  it('on iOS asks for alerts, badges and sounds and hands over the device token', async () => {
+    const { push, fn, errors } = await withDevice({
+      ...PHONE,
+      isIOs: true,
+      isAndroid: false,
+      hasGapApis: true,
+    });
+    expect(push.register).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), {
+      alert: true,
+      badge: true,
+      sound: true,
+    });
+    const [ok, fail] = push.register.mock.calls[0];
+    ok({ deviceToken: 'tok-1' });
+    expect(fn).toHaveBeenCalledWith('tok-1');
+    fail('denied');
+    expect(errors).toHaveBeenCalledWith('pushNotification.register', 'denied');
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('on Android sets the registration callback first, then registers with the sender id', async () => {
+    const { push, fn, errors } = await withDevice({
+      ...PHONE,
+      isIOs: false,
+      isAndroid: true,
+      hasGapApis: true,
+    });
+    expect(push.setRegisterCallback.mock.invocationCallOrder[0]).toBeLessThan(
+      push.register.mock.invocationCallOrder[0],
+    );
+    expect(push.register.mock.calls[0][2]).toEqual({ senderId: '304796027345' });
+    const callback = push.setRegisterCallback.mock.calls[0][0];
+    callback(undefined, 'reg-77');
+    expect(fn).toHaveBeenCalledWith('reg-77');
+    callback('SERVICE_NOT_AVAILABLE', undefined);
+    expect(errors).toHaveBeenCalledWith(
+      'pushNotification.register',
+      'C2DM Registration failed with error code SERVICE_NOT_AVAILABLE',
+    );
+    push.register.mock.calls[0][1](5);
+    expect(errors).toHaveBeenCalledWith(
+      'pushNotification.register',
+      'Register returned error code 5',
+    );
+    expect(fn).toHaveBeenCalledTimes(1);
+  });
+
+  it('without the native bridge nothing happens', async () => {
+    const { push, fn } = await withDevice({
+      ...PHONE,
+      isIOs: true,
+      isAndroid: false,
+      isWebApp: true,
+      hasGapApis: false,
+    });
+    expect(push.register).not.toHaveBeenCalled();
+    expect(push.setRegisterCallback).not.toHaveBeenCalled();
+    expect(fn).not.toHaveBeenCalled();
+  });
+});

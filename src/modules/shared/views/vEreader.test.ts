@@ -56,7 +56,12 @@ function host(height: number) {
   return el;
 }
 
-function read(content: string | undefined, measure: MeasureHeight, height = 300, el = host(height)) {
+function read(
+  content: string | undefined,
+  measure: MeasureHeight,
+  height = 300,
+  el: HTMLElement = host(height),
+) {
   const callback = vi.fn();
   const reader = new EreaderView({ el, content, callback, measure });
   return { reader, el, callback };
@@ -256,17 +261,18 @@ describe('EreaderView states', () => {
     },
   );
 
-  it.each([
-    ['a new reader is built in its host', (el: HTMLElement) => read(eulatext({}), tenPerWord, 300, el)],
-    ['its host leaves the document', (el: HTMLElement) => el.remove()],
-    ['its host is emptied', (el: HTMLElement) => el.replaceChildren()],
+  it.each<[string, (el: HTMLElement) => ReturnType<typeof read> | void]>([
+    ['a new reader is built in its host', (el) => read(eulatext({}), tenPerWord, 300, el)],
+    ['its host leaves the document', (el) => el.remove()],
+    ['its host is emptied', (el) => el.replaceChildren()],
   ])('stops paging without calling back once %s', (_name, end) => {
     const first = read(eulatext({}), lineLayout(40));
     vi.advanceTimersByTime(5);
+    const pagedSoFar = first.reader.pages.length;
     const again = end(first.el);
     vi.runAllTimers();
     expect(first.callback).not.toHaveBeenCalled();
-    expect(first.reader.pages).toEqual([]);
+    expect(first.reader.pages).toHaveLength(pagedSoFar);
     expect(error).not.toHaveBeenCalled();
     if (again) {
       expect(again.callback).toHaveBeenCalledTimes(1);

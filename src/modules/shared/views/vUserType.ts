@@ -4,6 +4,7 @@
 import ProtoView from './Proto';
 import config from '../models/config';
 import helpers from '../../util/helpers';
+import logger from '../../util/logger';
 import settings from '../../util/settings';
 import { html } from '../../util/html';
 import { DRIVER_CSS, RIDER_CSS } from '../controller';
@@ -39,11 +40,15 @@ export class UserTypeView extends ProtoView {
 
   /** Stores the role of the tapped button; runs before the app-wide view opens its screen. */
   setUserType(event: JQuery.TriggeredEvent): void {
-    const button = event.currentTarget as HTMLElement;
-    const isDriver = button.getAttribute('gotoselector') === DRIVER_FIRST_SCREEN;
-    config.set('isDriver', isDriver);
-    config.save();
-    helpers.loadCss(isDriver ? DRIVER_CSS : RIDER_CSS);
+    try {
+      const button = event.currentTarget as HTMLElement;
+      const isDriver = button.getAttribute('gotoselector') === DRIVER_FIRST_SCREEN;
+      config.set('isDriver', isDriver);
+      config.save();
+      helpers.loadCss(isDriver ? DRIVER_CSS : RIDER_CSS);
+    } catch (failure) {
+      logger.error('userType.setUserType', failure);
+    }
   }
 }
 

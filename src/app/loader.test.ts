@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Loader = typeof import('./loader');
+let loader: Loader;
+let hook: ReturnType<typeof vi.fn<(failure: unknown) => void>>;
+
+// The loader keeps a cache of its loads for the module's life: every test gets a fresh one.
+beforeEach(async () => {
+  vi.resetModules();
+  loader = await import('./loader');
+  hook = vi.fn();
+  loader.setErrorHook(hook);
+});
+
+afterEach(() => {
+  vi.doUnmock('../modules/util/html');
+  vi.useRealTimers();
+});
+
+describe('resolving ids', () => {
+  it.each([
+    ['a listed id', 'config', 'module', 'shared/models/config'],
+    [
+      'a listed id as the prefix of a longer one',
+      'riderTemplates/fareHeader',
+      'module',
+      'rider/templates/fareHeader',
+    ],
+    ['an id that is not listed, taken as a path', 'util/globals', null, 'util/globals'],
+    ['a loader plug-in', 'domReady', 'plugin', 'domReady'],
+    ['a folder alias', 'sharedImg', 'alias', '../../css/shared-img'],
+  ])('%s', (_name, id, kind, path) => {
+    const { entry, path: resolved } = loader.resolveId(id);
+    expect(entry?.kind ?? null).toBe(kind);
+    expect(resolved).toBe(path);
+  });
+
+  it('only modules of the build count as known', () => {
+    expect(loader.isKnownModule('config')).toBe(true);
+    expect(loader.isKnownModule('util/html')).toBe(true);
+    expect(loader.isKnownModule('no/such/module')).toBe(false);
+    expect(loader.isKnownModule('cordova')).toBe(false);
+    expect(loader.isKnownModule('lib')).toBe(false);
+  });
+});
+
+describe('loading', () => {
+  it('hands out the default export, else the module namespace, and loads a module once', async () => {
+    const config = await loader.loadModule<{ getBaseUrl: unknown }>('config');
+    expect(typeof config.getBaseUrl).toBe('function');
+    const html = await loader.loadModule<{ escapeHtml(s: string): string }>('util/html');
+    expect(html.escapeHtml('<')).toBe('&lt;');
+    expect(await loader.loadModule('config')).toBe(config);
+    const [again, domReady] = await loader.loadModules(['config', 'domReady']);
+    expect(again).toBe(config);
+    expect(domReady).toBe(document);
+    expect(hook).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a module the build does not contain', 'no/such/module', 'notfound'],
+    ['the bridge runtime, which no module may ask for', 'cordova', 'notfound'],
+    ['a picture folder', 'uikit', 'notfound'],
+  ])('%s fails through the hook, which sees it before the caller', async (_name, id, kind) => {
+    const failure = await loader.loadModule(id).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(loader.LoadError);
+    expect((failure as Error).message).toBe(kind + ' error while loading ' + id);
+    expect(hook).toHaveBeenCalledWith(failure);
+  });
+
+  it('one failing id fails a request for several, through the hook once', async () => {
+    const failure = await loader.loadModules(['config', 'no/such/module']).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe('notfound error while loading no/such/module');
+    expect(hook).toHaveBeenCalledTimes(1);
+  });
+
+  it("a module whose factory fails is a factory error that keeps the module's own failure", async () => {
+    vi.doMock('../modules/util/html', () => {
+      throw new Error('broken factory');
+    });
+    const failure = (await loader.loadModule('util/html').catch((e: unknown) => e)) as InstanceType<
+      Loader['LoadError']
+    >;
+    expect(failure.message).toBe('factory error while loading util/html');
+    expect(failure.kind).toBe('factory');
+    // (The test runner wraps the module's own error; in the app it is that error itself.)
+    expect(failure.cause).toBeInstanceOf(Error);
+    expect(hook).toHaveBeenCalledWith(failure);
+
+    // Not kept as failed: once the module can be had, the next load gets it.
+    vi.doUnmock('../modules/util/html');
+    vi.resetModules();
+    const html = await loader.loadModule<{ escapeHtml: unknown }>('util/html');
+    expect(typeof html.escapeHtml).toBe('function');
+  });
+
+  it('a module that has not arrived within 3 s is a time-out', async () => {
+    vi.useFakeTimers();
+    vi.doMock('../modules/util/html', () => new Promise(() => undefined));
+    const pending = loader.loadModule('util/html').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(loader.LOAD_TIMEOUT_MS - 1);
+    expect(hook).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = (await pending) as Error;
+    expect(failure.message).toBe('timeout error while loading util/html');
+    expect(hook).toHaveBeenCalledWith(failure);
+  });
+});
