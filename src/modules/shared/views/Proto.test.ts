@@ -29,6 +29,10 @@ class LabelledModel extends Backbone.Model {
   labels = {
     fare: { amount: { _label: (v: unknown) => '$' + String(v) } },
     Vehicle: { Features: { _label: (v: unknown) => (v ? 'some' : 'None') } },
+    Cities: {
+      _label: (v: unknown) =>
+        Array.isArray(v) && v.length ? v.length + ' Cities' : 'No City (GPS Mode only)',
+    },
   };
   setExtend(attrs: Record<string, unknown>): void {
     this.set(attrs);
@@ -312,6 +316,30 @@ describe('binding by attr', () => {
       true,
     ],
     ['a missing attribute', {}, 'nothing', '<span class="value"></span>', 'Not set', true],
+    [
+      'a label for an unset attribute',
+      {},
+      'Cities',
+      '<span class="value"></span>',
+      'No City (GPS Mode only)',
+      true,
+    ],
+    [
+      'a label under a record that is not there',
+      {},
+      'Vehicle.Features',
+      '<span class="value"></span>',
+      'Not set',
+      true,
+    ],
+    [
+      'a label for an unset field of a record',
+      { Vehicle: {} },
+      'Vehicle.Features',
+      '<span class="value"></span>',
+      'None',
+      true,
+    ],
     [
       'markup stays text',
       { name: '<img src=x onerror=alert(1)>' },

@@ -503,7 +503,14 @@ export class ProtoView extends Backbone.View<any> {
       value = model.get(path[0]);
       label = model.labels?.[path[0]];
       for (let i = 1; i < path.length; i++) {
-        value = isRecord(value) ? value[path[i]] : undefined;
+        // A step that cannot be taken leaves no value and no display rule: a rule is for the
+        // value at its own path (which may be unset), not for a record that is not there.
+        if (!isRecord(value)) {
+          value = undefined;
+          label = undefined;
+          break;
+        }
+        value = value[path[i]];
         const next: unknown = label ? label[path[i]] : undefined;
         label = isRecord(next) ? (next as LabelTree) : undefined;
       }
