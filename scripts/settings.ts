@@ -19,6 +19,14 @@ export interface Settings {
   sesame: { device: string; desktop: string };
   reportServiceUrl: string;
   pushSenderId: string;
+  /** The benched location services' outside hosts, search key, look-up token and account. */
+  benched: {
+    localSearchHost: string;
+    localSearchKey: string;
+    intersectionHost: string;
+    intersectionToken: string;
+    intersectionUsername: string;
+  };
 }
 
 function port(value: string | undefined, fallback: number): number {
@@ -55,5 +63,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     reportServiceUrl: env.REPORT_SERVICE_URL || `https://${appHost}:${port(env.SECURE_PORT, 8443)}`,
     pushSenderId: env.PUSH_SENDER_ID || '304796027345',
+    benched: {
+      localSearchHost: env.LOCAL_SEARCH_HOST || 'http://localhost',
+      // The service's keys are 86 letters, digits and hyphens; this one only has the same shape.
+      localSearchKey:
+        env.LOCAL_SEARCH_KEY ||
+        'qirel-local-search-placeholder-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQ',
+      intersectionHost: env.INTERSECTION_HOST || 'http://localhost',
+      intersectionToken: env.INTERSECTION_TOKEN || 'qrl',
+      intersectionUsername: env.INTERSECTION_USERNAME || 'qirel',
+    },
   };
 }

@@ -23,6 +23,14 @@ const settings = {
   sesame: built.sesame ?? { device: 'tap,tap,swipe,tap,swipe', desktop: 'tap,tap,tap' },
   reportServiceUrl: built.reportServiceUrl ?? '',
   pushSenderId: built.pushSenderId ?? '304796027345',
+  benched: built.benched ?? {
+    localSearchHost: 'http://localhost',
+    localSearchKey:
+      'qirel-local-search-placeholder-0123456789-abcdefghijklmnopqrstuvwxyz-ABCDEFGHIJKLMNOPQ',
+    intersectionHost: 'http://localhost',
+    intersectionToken: 'qrl',
+    intersectionUsername: 'qirel',
+  },
 };
 
 export type AppSettings = typeof settings;
