@@ -102,6 +102,45 @@ test('the driver link takes pushed fares into the collection and its messages re
     ]);
 });
 
+test("the driver's own fare: positions name it, the notice and the no-show end go out, then the free rate", async ({
+  page,
+  request,
+}) => {
+  const pubId = uniquePubId();
+  const channel = 'driver/' + pubId;
+  await signIn(page, pubId);
+  await expect.poll(() => received(request, channel)).toEqual([{ ask: [] }]);
+
+  const started = Math.floor(Date.now() / 1000);
+  await push(request, channel, {
+    fares: [{ id: 'F-own', status: 'locked', Setup: { started }, Driver: { pubId } }],
+  });
+  await expect
+    .poll(() => page.evaluate(() => window.driverLinkTest!.fares.get('F-own')?.get('status')))
+    .toBe('locked');
+
+  const at = (latitude: number) => ({ latitude, longitude: -122.4193, accuracy: 8 });
+  await page.evaluate((coords) => {
+    const { gps, fares } = window.driverLinkTest!;
+    gps.set({ coords: { ...coords, heading: 90 }, timestamp: Date.now() });
+    fares.get('F-own')!.set({ taxiWaitingSent: true });
+    fares.get('F-own')!.set({ status: 'finished', riderNoshow: true });
+  }, at(37.7793));
+  // Back at the free rate, the first change goes out at once with the plain payload.
+  await page.evaluate((coords) => {
+    window.driverLinkTest!.gps.set({ coords, timestamp: Date.now() });
+  }, at(37.7801));
+  await expect
+    .poll(() => received(request, channel))
+    .toEqual([
+      { ask: [] },
+      { id: 'F-own', Driver: { coordinates: at(37.7793) } },
+      { taxiWaitingSent: true, id: 'F-own' },
+      { id: 'F-own', status: 'finished', riderNoshow: true },
+      { coordinates: at(37.7801) },
+    ]);
+});
+
 test('a push notification naming a fare asks the server for it', async ({ page, request }) => {
   const pubId = uniquePubId();
   const channel = 'driver/' + pubId;

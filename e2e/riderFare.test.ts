@@ -168,3 +168,68 @@ test('a new fare gets its id, follows its channel, and the rider’s Clear Order
     'finished',
   ]);
 });
+
+/** Makes and saves a new live fare as the order screen does; resolves with its id once bound. */
+async function orderFare(page: Page): Promise<string> {
+  await page.evaluate((pickup) => {
+    const { ActiveFare } = (
+      window as unknown as {
+        FareTypes: { ActiveFare: new (attrs: Record<string, unknown>) => FareLike };
+      }
+    ).FareTypes;
+    const fare = new ActiveFare({ status: 'open', Setup: { Pickup: pickup } });
+    window.fareTest!.fare = fare;
+    fare.save();
+  }, PICKUP);
+  await expect
+    .poll(() =>
+      evalIn(
+        page,
+        () =>
+          window.fareTest!.fareIO.fare === window.fareTest!.fare &&
+          window.fareTest!.fareIO._connected,
+      ),
+    )
+    .toBe(true);
+  return evalIn(page, () => window.fareTest!.fare!.id!);
+}
+
+const statusesOf = (messages: unknown[]) =>
+  messages.filter((m) => (m as { status?: string }).status !== undefined);
+
+test('the rider’s Cancel Taxi is heard once and its echo is not sent back; after a stale fare the next order has its own channel', async ({
+  page,
+  request,
+}) => {
+  await loadHarness(page);
+  await page.evaluate(() => window.fareTest!.rider.setExtend({ Preferences: { name: 'Ann' } }));
+  await expect.poll(() => evalIn(page, () => window.fareTest!.rider.id)).toMatch(/.+/);
+  const riderId = await evalIn(page, () => window.fareTest!.rider.id!);
+
+  const first = await orderFare(page);
+  const create = (await requests(request)).find(
+    (r) => r.method === 'POST' && r.path.endsWith('/rider/fare/' + riderId),
+  );
+  const currentFarePath = create!.path;
+
+  // The server cancels the fare and answers with its own "canceled", which changes nothing.
+  await page.evaluate(() => window.fareTest!.fare!.set({ status: 'canceled' }));
+  await expect.poll(() => evalIn(page, () => window.fareTest!.fareIO.fare)).toBeNull();
+  expect(await evalIn(page, () => window.fareTest!.fare!.get('status'))).toBe('canceled');
+  expect((await request.get(currentFarePath)).ok()).toBe(true);
+  expect(await (await request.get(currentFarePath)).json()).toEqual({});
+
+  const second = await orderFare(page);
+  expect(second).not.toBe(first);
+  await request.post('/__test/push', {
+    data: { channel: 'fare/' + second, message: { status: 'stale' } },
+  });
+  await expect.poll(() => evalIn(page, () => window.fareTest!.fare!.get('status'))).toBe('stale');
+  await expect.poll(() => evalIn(page, () => window.fareTest!.fareIO.fare)).toBeNull();
+  expect(await evalIn(page, () => window.fareTest!.fareIO._connected)).toBe(false);
+
+  // Each channel carried only what the rider said on it: one cancel on the first, nothing on
+  // the second, whose "stale" came from the server.
+  expect(statusesOf(await received(request, 'fare/' + first))).toEqual([{ status: 'canceled' }]);
+  expect(statusesOf(await received(request, 'fare/' + second))).toEqual([]);
+});

@@ -13,6 +13,11 @@ export interface Settings {
   termsUrl: string;
   webSiteUrl: string;
   supportEmail: string;
+  /** The web page that explains prepay to riders. */
+  prepayHelpUrl: string;
+  /** The drivers' own support address and the app's download page. */
+  driverSupportEmail: string;
+  appPageUrl: string;
   /** The app's maker as the user agreement names it: name, telephone and postal address. */
   maker: { name: string; phone: string; address: string };
   /** The hidden environment switch's gesture code, on a phone and elsewhere (comma-separated). */
@@ -52,6 +57,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     termsUrl: env.TERMS_URL || 'https://www.taxiqirel.com/terms',
     webSiteUrl: env.WEB_SITE_URL || 'https://www.taxiqirel.com/',
     supportEmail: env.SUPPORT_EMAIL || 'support@taxiqirel.com',
+    prepayHelpUrl: env.PREPAY_HELP_URL || 'https://www.taxiqirel.com/prepay',
+    driverSupportEmail: env.DRIVER_SUPPORT_EMAIL || 'drivers@taxiqirel.com',
+    appPageUrl: env.APP_PAGE_URL || 'https://www.taxiqirel.com/app',
     maker: {
       name: env.MAKER_NAME || 'Qirel Mobility, Inc.',
       phone: env.MAKER_PHONE || '+1 415 555 0142',

@@ -293,6 +293,34 @@ describe("the driver's actions", () => {
     expect(posts().at(-1)!.options).toMatchObject({ silent: false, retries: 5 });
   });
 
+  it('every listener of one change runs in order, also after an earlier one took the fare out', () => {
+    const fare = offered({ status: 'locked', Driver: { pubId: 'p-1' } });
+    const postsBefore = posts().length;
+    const viewsBefore = phone.bridge.commands('GoogleAnalyticsPlugin').length;
+    const order: string[] = [];
+    const seen = () =>
+      `sent ${posts().length - postsBefore}, page views ` +
+      (phone.bridge.commands('GoogleAnalyticsPlugin').length - viewsBefore);
+    fare.on('change:status', () => order.push('status: ' + seen()));
+    // A screen that drops the ended fare from the collection in its own change listener.
+    fare.on('change', () => {
+      order.push('screen: ' + seen());
+      fares.remove(fare);
+    });
+    const home = () => order.push('home: ' + seen());
+    fares.on('change', home);
+    fare.set({ status: 'finished' });
+    fares.off('change', home);
+    expect(order).toEqual([
+      'status: sent 0, page views 0',
+      // The fare's own listener ran first, then the link before the home screen.
+      'screen: sent 0, page views 1',
+      'home: sent 1, page views 1',
+    ]);
+    expect(sentMessages().at(-1)).toEqual({ id: 'F1', status: 'finished' });
+    expect(trackerFactory.fareId).toBeUndefined();
+  });
+
   it('an end from the server is not sent back', () => {
     const fare = offered();
     const before = posts().length;

@@ -91,6 +91,24 @@ describe('binding', () => {
     expect(error).toHaveBeenCalledWith('fareio.disconnectFare', expect.stringContaining('F2'));
   });
 
+  it.each([
+    ['nothing while none is bound', null, false],
+    ['nothing while one is bound', null, true],
+  ])('releasing %s closes nothing', (_what, given, bind) => {
+    const fare = stubFare('F1');
+    if (bind) link.connectWithFare(fare);
+    else link.connect('fare/F1');
+    handshake().fn(null, []);
+    expect(link.disconnectFare(given as unknown as BoundFare)).toEqual([]);
+    expect(link._connected).toBe(true);
+    expect(link.reconnectOnResume).toBe(true);
+    expect(link.fare).toBe(bind ? fare : null);
+    expect(error).toHaveBeenCalledWith(
+      'fareio.disconnectFare',
+      expect.stringContaining('Not bound'),
+    );
+  });
+
   it('the release empties the queue, tells the senders, and hands back what never went out', () => {
     const fare = stubFare('F1');
     link.connectWithFare(fare);

@@ -48,7 +48,8 @@ export class FareIO extends IO {
    * still queued for it are dropped and handed back, so the caller can tell what never went out.
    */
   disconnectFare(fare: BoundFare): unknown[] {
-    if (this.fare !== fare) {
+    // Nothing given is never the bound fare, also while none is bound: the link stays as it is.
+    if (!fare || this.fare !== fare) {
       error(
         'fareio.disconnectFare',
         'Not bound to ' +

@@ -15,6 +15,9 @@ const settings = {
   termsUrl: built.termsUrl ?? '',
   webSiteUrl: built.webSiteUrl ?? '',
   supportEmail: built.supportEmail ?? '',
+  prepayHelpUrl: built.prepayHelpUrl ?? '',
+  driverSupportEmail: built.driverSupportEmail ?? '',
+  appPageUrl: built.appPageUrl ?? '',
   maker: built.maker ?? {
     name: 'Qirel Mobility, Inc.',
     phone: '+1 415 555 0142',

@@ -377,6 +377,47 @@ describe('sign-out', () => {
   });
 });
 
+describe('background position service', () => {
+  it('logs the number of shifts it hands over, and that it stops at sign-out', () => {
+    signIn();
+    logged.length = 0;
+    driver.setExtend({ Schedule: { Shifts: [shift(240, 960)] } });
+    driver.doLogoff();
+    expect(logged.filter((line) => line.startsWith('Driver.configureGpsService'))).toEqual([
+      'Driver.configureGpsService Will configure backgroundGps with Schedule (1 shifts)',
+      'Driver.configureGpsService Will disable backgroundGps',
+    ]);
+  });
+
+  describe('when the native service fails', () => {
+    beforeEach(() => {
+      signIn();
+      phone.bridge.answer('BackgroundGps', 'configure', () => {
+        throw new Error('bridge down');
+      });
+    });
+
+    it('a schedule change is still kept and saved', () => {
+      expect(() => driver.setExtend({ Schedule: { gpsEnabled: false } })).not.toThrow();
+      expect(driver.get('Schedule')!.gpsEnabled).toBe(false);
+      expect(bodyOf(puts()[0]).Schedule.gpsEnabled).toBe(false);
+      const failures = logged.filter(
+        (line) => line.startsWith('Driver.configureGpsService') && !line.includes('Will'),
+      );
+      expect(failures).toHaveLength(1);
+    });
+
+    it('the sign-out still empties the record, closes the link and stops the refresh', () => {
+      expect(() => driver.doLogoff()).not.toThrow();
+      expect(driver.attributes).toEqual({});
+      expect(fares.unsetDriver).toHaveBeenCalledTimes(1);
+      expect(fares.reset).toHaveBeenCalledWith([], { silent: true });
+      fireDocumentEvent('resume');
+      expect(FakeXhr.sent).toHaveLength(0);
+    });
+  });
+});
+
 describe('account refresh', () => {
   it('reads the account on every resume after a login, without the activity indicator, and takes it as the server’s', () => {
     signIn();

@@ -188,11 +188,17 @@ export class Driver extends ProtoModel<DriverAttributes> {
         'Will configure backgroundGps with Schedule (' + shifts + ' shifts)',
       );
     }
-    backgroundGps.configure({
-      Schedule: schedule,
-      isProd: Boolean(config.get('isProd')),
-      url: config.getBaseUrl(true) + '/driver/coords/' + (this.id ?? ''),
-    });
+    try {
+      backgroundGps.configure({
+        Schedule: schedule,
+        isProd: Boolean(config.get('isProd')),
+        url: config.getBaseUrl(true) + '/driver/coords/' + (this.id ?? ''),
+      });
+    } catch (failure) {
+      // A native side that fails must not keep the change from being saved, nor stop a
+      // sign-out half way with the record and the link of the driver who left.
+      logger.error('Driver.configureGpsService', failure);
+    }
   }
 
   /** The enabled shift that runs now (both ends count), or none. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The driver's fares and their collection, with the link replaced by a recording stand-in and
 // a recording fake phone for analytics and the background position service.
-const h = vi.hoisted(() => ({ request: vi.fn() }));
+const h = vi.hoisted(() => ({ request: vi.fn(), trackerGo: vi.fn() }));
 
 vi.mock('../../util/request', () => ({
   request: h.request,
@@ -16,6 +16,7 @@ vi.mock('../../shared/models/config', () => ({
   },
 }));
 vi.mock('../DriverIO', () => ({
+  trackerFactory: { go: h.trackerGo },
   default: class {
     options: { channel?: string } = {};
     reconnectOnResume = false;
@@ -140,6 +141,9 @@ describe('the signed-in driver and the link', () => {
     expect(link.reconnectOnResume).toBe(false);
     expect(link.disconnect).toHaveBeenCalledWith(false);
     expect(fares.getDriver()).toBeUndefined();
+    // The tracker leaves the own-fare rate: positions for the next sign-in name no old fare.
+    expect(h.trackerGo).toHaveBeenCalledWith();
+    expect(logger.error).not.toHaveBeenCalledWith('Fares.unsetDriver', expect.anything());
   });
 
   it('a driver without a public id opens no channel', () => {

@@ -8,7 +8,7 @@ import config from '../../shared/models/config';
 import globals from '../../util/globals';
 import { error } from '../../util/logger';
 import { analytics, backgroundGps } from '../../../../device/index';
-import DriverIO from '../DriverIO';
+import DriverIO, { trackerFactory } from '../DriverIO';
 
 /** The signed-in driver as the collection needs it: a driver model or a plain record. */
 export interface DriverRecord {
@@ -152,6 +152,9 @@ export class Fares extends Backbone.Collection<Fare> {
       this.driver = undefined;
       this.link.reconnectOnResume = false;
       this.link.disconnect(false);
+      // The signed-out driver's own fare is gone with the collection: positions queued for the
+      // next sign-in must not name it, nor keep the own-fare rate.
+      trackerFactory.go();
     } catch (e) {
       error('Fares.unsetDriver', e);
     }

@@ -410,6 +410,18 @@ describe('a message never goes out on another fare’s channel', () => {
     expect(h.mainView.onActiveFare).not.toHaveBeenCalled();
     expect(handshakes()).toHaveLength(1);
   });
+
+  it('the same fare read again reaches no screen, even when a listener of the bound one fails', () => {
+    const first = connectedFare('F1');
+    first.on('change:contacted', () => {
+      throw new Error('screen broke');
+    });
+    vi.mocked(h.mainView.onActiveFare).mockClear();
+    new ActiveFare({ id: 'F1', status: 'open', contacted: 3 });
+    expect(error).toHaveBeenCalledWith('ActiveFare.init', expect.any(Error));
+    expect(h.mainView.onActiveFare).not.toHaveBeenCalled();
+    expect(fareIO.fare).toBe(first);
+  });
 });
 
 describe('fetchEta', () => {

@@ -132,17 +132,22 @@ export class ActiveFare extends RiderFare {
   declare private releaseTimer: ReturnType<typeof setTimeout> | undefined;
 
   override initialize(attributes?: Attributes): void {
-    try {
-      const bound = fareIO.fare;
-      if (bound && bound !== this && this.id != null && String(bound.id) === String(this.id)) {
-        // The same fare read again (after a push): the bound fare stays the one the screens
-        // show and the channel feeds, and takes what the re-read brings under the status order.
+    const bound = fareIO.fare;
+    if (bound && bound !== this && this.id != null && String(bound.id) === String(this.id)) {
+      // The same fare read again (after a push): the bound fare stays the one the screens show
+      // and the channel feeds, and takes what the re-read brings under the status order. Even
+      // when a listener of the bound fare fails, this copy reaches no screen.
+      try {
         (bound as unknown as ActiveFare).setExtend(
           { ...(attributes ?? {}) },
           { src: 'notification' },
         );
-        return;
+      } catch (failure) {
+        error('ActiveFare.init', failure);
       }
+      return;
+    }
+    try {
       const status: unknown = this.get('status');
       if (FOLLOWED_STATUSES.includes(status as string)) {
         if (this.id !== undefined && this.id !== null) this.follow();
