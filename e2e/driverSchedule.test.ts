@@ -1,0 +1,188 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+// The weekly schedule in real Chromium against the development server: the demo driver logs
+// in, opens the schedule, puts the day template in, moves one shift's end on the slot wheel,
+// meets the overlap question with a new shift, and deletes a shift; each change reaches the
+// server as the driver record's schedule.
+
+interface Recorded {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+interface ShiftRecord {
+  start: number;
+  end: number;
+  enabled: boolean;
+}
+
+const EMAIL = 'demo@taxiqirel.com';
+const PASSWORD = process.env.DEMO_DRIVER_PASSWORD || 'qirel-demo';
+
+async function requests(request: APIRequestContext): Promise<Recorded[]> {
+  return (await request.get('/__test/requests')).json();
+}
+
+/** The shifts of the last schedule the app sent to the server. */
+async function savedShifts(request: APIRequestContext): Promise<ShiftRecord[] | undefined> {
+  const puts = (await requests(request)).filter(
+    (r) =>
+      r.method === 'PUT' &&
+      r.path.includes('/driver/config/') &&
+      (r.body as { Schedule?: unknown }).Schedule !== undefined,
+  );
+  const last = puts[puts.length - 1]?.body as { Schedule: { Shifts: ShiftRecord[] } } | undefined;
+  return last?.Schedule.Shifts;
+}
+
+/** Waits until the controller rests on the screen (touches are refused during a transition). */
+async function atRest(page: Page, id: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const controller = await window.qirelTest!.loadModule<{
+          navigatingTo: string | false;
+          getCurrentView(): { id: string } | undefined;
+        }>('controller');
+        return controller.navigatingTo === false ? controller.getCurrentView()?.id : 'moving';
+      }),
+    )
+    .toBe(id);
+}
+
+async function openSchedule(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.qirelTest !== undefined);
+  await page.evaluate(
+    async ([email, password]) => {
+      const controller = await window.qirelTest!.loadModule<{
+        doDriverLogin(email: string, password: string): void;
+      }>('controller');
+      controller.doDriverLogin(email, password);
+    },
+    [EMAIL, PASSWORD],
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const driver = await window.qirelTest!.loadModule<{ id?: string }>('driver');
+        return typeof driver.id === 'string' && driver.id !== '';
+      }),
+    )
+    .toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const c = await window.qirelTest!.loadModule<{ navigatingTo: string | false }>(
+          'controller',
+        );
+        return c.navigatingTo;
+      }),
+    )
+    .toBe(false);
+  await page.evaluate(async () => {
+    const [controller, driver, factory] = (await window.qirelTest!.loadModules([
+      'controller',
+      'driver',
+      'driverSchedule',
+    ])) as [
+      { goTo(view: unknown): void },
+      { setExtend(attrs: Record<string, unknown>): void },
+      () => unknown,
+    ];
+    driver.setExtend({ Schedule: { Shifts: [] } });
+    controller.goTo(factory());
+  });
+  await atRest(page, 'driverSchedule');
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post('/__test/reset');
+});
+
+test('a driver resets, edits, checks and deletes shifts', async ({ page, request }) => {
+  const dialogs: string[] = [];
+  const answers: boolean[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void (answers.shift() === false ? dialog.dismiss() : dialog.accept());
+  });
+  await openSchedule(page);
+  const schedule = page.locator('#driverSchedule');
+  await expect(schedule.locator('.shiftIntro')).toBeVisible();
+  await expect(schedule.locator('li.shift')).toHaveCount(0);
+
+  // The day template, after the question.
+  await schedule.locator('.resetButton').click();
+  await schedule.locator('#days').click();
+  await expect(schedule.locator('li.shift')).toHaveCount(7);
+  expect(dialogs[0]).toContain('You will lose custom adjustments to your existing schedule.');
+  await expect(schedule.locator('.shiftIntro')).toBeHidden();
+  await expect(schedule.locator('li.shift').first()).toHaveText(
+    /Sun 04:00 AM\s*to\s*Sun 04:00 PM\s*Shift duration 12hr 00min/,
+  );
+  await expect.poll(async () => (await savedShifts(request))?.length).toBe(7);
+
+  // Sunday's shift ends at 6 PM instead: picked on the wheel.
+  await schedule.locator('li.shift').first().click();
+  await atRest(page, 'driverShift');
+  const editor = page.locator('#driverShift');
+  await expect(editor.locator('#deleteshift')).toBeVisible();
+  await editor.locator('[attr="end"]').click();
+  const wheel = page.locator('#sw-wrapper');
+  await expect(wheel.locator('.sw-title')).toHaveText('Shift ends');
+  await expect(wheel).toHaveClass(/sw-open/);
+  const hours = wheel.locator('.sw-slot').nth(1);
+  await expect(hours.locator('.sw-selected')).toHaveText('04');
+  await hours.locator('.sw-row', { hasText: '06' }).click();
+  await expect(hours.locator('.sw-selected')).toHaveText('06');
+  // and that is the row the driver sees on the selection line
+  await expect
+    .poll(() =>
+      wheel.locator('.sw-selection').evaluate((line) => {
+        const box = line.getBoundingClientRect();
+        const column = document.querySelectorAll('#sw-wrapper .sw-slot')[1].getBoundingClientRect();
+        const hit = document.elementFromPoint(
+          column.left + column.width / 2,
+          box.top + box.height / 2,
+        );
+        return hit?.textContent;
+      }),
+    )
+    .toBe('06');
+  await wheel.locator('.sw-done').click();
+  await expect(editor.locator('[attr="end"] .value')).toHaveText('Sun 06:00 PM');
+  await expect(wheel).toBeHidden();
+  await editor.locator('#saveshift').click();
+  await atRest(page, 'driverSchedule');
+  await expect(schedule.locator('li.shift').first()).toHaveText(
+    /Sun 04:00 AM\s*to\s*Sun 06:00 PM\s*Shift duration 14hr 00min/,
+  );
+  await expect.poll(async () => (await savedShifts(request))?.[0]?.end).toBe(18 * 60);
+
+  // A new twelve-hour shift always meets one of the day shifts: "Edit" stays, "Delete" leaves.
+  await schedule.locator('#newshift').click();
+  await atRest(page, 'driverShift');
+  await expect(editor.locator('#deleteshift')).toBeHidden();
+  answers.push(true); // OK stands for "Edit"
+  await editor.locator('#saveshift').click();
+  await expect.poll(() => dialogs.length).toBe(2);
+  expect(dialogs[1]).toContain("Can't save this shift because it overlaps with another:");
+  await atRest(page, 'driverShift');
+  answers.push(false); // Cancel stands for "Delete"
+  await editor.locator('#saveshift').click();
+  await atRest(page, 'driverSchedule');
+  await expect(schedule.locator('li.shift')).toHaveCount(7);
+
+  // "Delete this Shift" takes Monday's shift out without a question.
+  await schedule.locator('li.shift').nth(1).click();
+  await atRest(page, 'driverShift');
+  await editor.locator('#deleteshift').click();
+  await atRest(page, 'driverSchedule');
+  await expect(schedule.locator('li.shift')).toHaveCount(6);
+  expect(dialogs).toHaveLength(3);
+  await expect
+    .poll(async () => (await savedShifts(request))?.map((s) => s.start))
+    .toEqual([240, 3120, 4560, 6000, 7440, 8880]);
+});

@@ -1,0 +1,185 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+
+// The rider's main screen in real Chromium against the development server: the role choice
+// leads to it, the made-up position brings the bootstrap and the local header, a fare read
+// after a push shows in the fare header, its channel moves it on, and the rider cancels it.
+// Every click arrives as a tap.
+
+interface ServerRequest {
+  method: string;
+  path: string;
+  query: Record<string, string | string[]>;
+}
+
+const PICKUP = {
+  name: 'Ferry Building',
+  address: '1 Ferry Building',
+  city: 'San Francisco',
+  coordinates: { latitude: 37.7955, longitude: -122.3937 },
+};
+
+async function requests(request: APIRequestContext, suffix: string): Promise<ServerRequest[]> {
+  const all = (await (await request.get('/__test/requests')).json()) as ServerRequest[];
+  return all.filter((r) => r.path.includes(suffix));
+}
+
+async function riderId(page: Page): Promise<string> {
+  return page.evaluate(
+    () => (JSON.parse(localStorage.getItem('Config') ?? '{}') as Record<string, any>)['1']?.riderId,
+  );
+}
+
+async function openRiderMain(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('#jqt > *').length === 1 &&
+      document.querySelector('#jqt > #userType') !== null &&
+      document.getElementById('splashView') === null,
+  );
+  await page.evaluate(async () => {
+    const controller = await window.qirelTest!.loadModule<{ navigatingTo: unknown }>('controller');
+    await new Promise<void>((resolve) => {
+      const wait = () => (controller.navigatingTo === false ? resolve() : setTimeout(wait, 20));
+      wait();
+    });
+  });
+  await page.getByText('I am a Passenger').click();
+  await expect(page.locator('#jqt > #riderMain')).toBeVisible();
+  await expect(page.locator('#riderMain .toolbar h1')).toHaveText('Taxi Qirel');
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post('/__test/reset');
+});
+
+test('the passenger reaches the main screen, which bootstraps once and offers a cab', async ({
+  page,
+  request,
+}) => {
+  await openRiderMain(page);
+  const order = page.locator('#gotoOrder');
+  await expect(order).toBeVisible();
+  await expect(order).toHaveText('Tap Here to Get a Cab');
+  await expect(page.locator('#cancelFare')).toBeHidden();
+  await expect(page.locator('#finishFare')).toBeHidden();
+  const boot = await requests(request, '/rider/bootstrap/');
+  expect(boot).toHaveLength(1);
+  expect(Number(boot[0].query.latitude)).toBeCloseTo(37.77, 1);
+  await expect.poll(() => riderId(page)).toMatch(/.+/);
+  await expect(page.locator('#infoBox > :first-child .header .title')).toHaveText(
+    /Taxis? Near You|Top-Rated Dispatch/,
+  );
+
+  // The panel opens from the header and closes from the dimming layer.
+  const box = page.locator('#infoBox');
+  await expect(box).toHaveClass(/collapsed/);
+  await expect(page.locator('#infoBox .pulltab .whenCollapsed')).toBeVisible();
+  await expect(page.locator('#infoBox .pulltab .whenExpanded')).toBeHidden();
+  await page.locator('#infoBox .header').click();
+  await expect(box).not.toHaveClass(/collapsed/);
+  await expect(page.locator('#darkscreen')).toBeVisible();
+  await expect(page.locator('#infoBox .pulltab .whenExpanded')).toBeVisible();
+  await expect(page.locator('#infoBox .pulltab .whenExpanded')).toHaveText('Hide');
+  await expect(page.locator('#infoBox .pulltab .whenCollapsed')).toBeHidden();
+  await page.locator('#darkscreen').click({ position: { x: 150, y: 400 } });
+  await expect(box).toHaveClass(/collapsed/);
+  await expect(page.locator('#darkscreen')).toBeHidden();
+});
+
+test('a fare read after a push follows its channel; "Cancel Taxi" and "Yes" end it', async ({
+  page,
+  request,
+}) => {
+  await openRiderMain(page);
+  await expect(page.locator('#gotoOrder')).toBeVisible();
+  await expect.poll(() => riderId(page)).toMatch(/.+/);
+  const id = await riderId(page);
+  const made = await request.post(`/edge/rider/fare/${encodeURIComponent(id)}`, {
+    data: { status: 'open', Setup: { Pickup: PICKUP } },
+  });
+  expect(made.ok()).toBe(true);
+  const fareId = ((await made.json()) as { id: string }).id;
+
+  await page.evaluate(() => {
+    const event = new Event('notification') as Event & { data?: unknown };
+    event.data = { fareId: 'any' };
+    document.dispatchEvent(event);
+  });
+  const title = page.locator('#infoBox > :first-child .header .title');
+  await expect(title).toHaveText('Looking for Taxis');
+  await expect(page.locator('#cancelFare')).toBeVisible();
+  await expect(page.locator('#gotoOrder')).toBeHidden();
+  await expect(page.locator('#infoBox .more .summary')).toContainText('1 Ferry Building');
+
+  // The server assigns a taxi: the channel brings it.
+  await expect
+    .poll(async () => {
+      const r = await request.get(
+        '/__test/hub/held?channel=' + encodeURIComponent('fare/' + fareId),
+      );
+      return ((await r.json()) as { held: boolean }).held;
+    })
+    .toBe(true);
+  await request.post('/__test/push', {
+    data: {
+      channel: 'fare/' + fareId,
+      message: {
+        status: 'locked',
+        Driver: {
+          coordinates: { latitude: 37.7955 + 0.55 / 69, longitude: -122.3937 },
+          Vehicle: { carnumber: '42', Colorscheme: { name: 'Yellow Cab', imgref: '/no/such.png' } },
+        },
+      },
+    },
+  });
+  await expect(title).toHaveText('Taxi Approaching');
+  await expect(page.locator('#infoBox .header .status')).toContainText('Taxi @0.5 Mi.');
+  await expect(page.locator('#cancelFare')).toBeVisible();
+
+  // The desktop confirm's Cancel stands for the first button, "Yes".
+  const texts: string[] = [];
+  page.on('dialog', (dialog) => {
+    texts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.locator('#cancelFare').click();
+  await expect(page.locator('#gotoOrder')).toBeVisible();
+  expect(texts[0]).toContain('Cancel your order?');
+  await expect(title).not.toHaveText('Taxi Approaching');
+  await expect(page.locator('#cancelFare')).toBeHidden();
+  await expect
+    .poll(async () =>
+      ((await (await request.get('/__test/received?channel=fare/' + fareId)).json()) as unknown[])
+        .map((m) => JSON.stringify(m))
+        .join(),
+    )
+    .toContain('"status":"canceled"');
+});
+
+test('the airport header keeps the server snippets but not their scripts', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => window.qirelTest !== undefined);
+  const result = await page.evaluate(async () => {
+    const airportHeader = await window.qirelTest!.loadModule<(data: unknown) => { text: string }>(
+      'riderTemplates/airportHeader',
+    );
+    const div = document.createElement('div');
+    div.innerHTML = airportHeader({
+      FromAirport: {
+        code: 'sfo',
+        Taxi: { html: '<p>Level 1 <img src="x" onerror="window.__pwned = 1"></p>', cities: [] },
+        Other: { html: '<script>window.__pwned = 2</script><i>BART</i>', href: 'javascript:1' },
+      },
+    }).text;
+    document.body.appendChild(div);
+    await new Promise((r) => setTimeout(r, 50));
+    return {
+      pwned: (window as unknown as { __pwned?: number }).__pwned,
+      handlers: div.querySelectorAll('[onerror], script').length,
+      links: div.querySelectorAll('a').length,
+      kept: div.querySelector('i')?.textContent,
+    };
+  });
+  expect(result).toEqual({ pwned: undefined, handlers: 0, links: 0, kept: 'BART' });
+});

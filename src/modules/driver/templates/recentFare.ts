@@ -1,0 +1,100 @@
+// The driver's page of one past fare: how it went, what was paid to the driver, what was asked
+// for, and what the passenger saw of the taxi. Every text from the fare is escaped.
+import { html, type RawMarkup } from '../../util/html';
+import { titleCase } from '../../shared/models/ProtoFare';
+import { pictureSrc } from '../../shared/templates/picture';
+
+/** What the page needs of a driver's recent fare. */
+export interface DriverRecentFare {
+  get(key: string): any;
+  paymentType(): 'bounty' | 'prepaid' | undefined;
+  paymentAmount(): number | undefined;
+  labelizeStartTime(): string;
+  labelizeStartDate(): string;
+  printPickup(): string;
+  printFeatures(): string;
+  printVehicle(): string;
+  printElapsedTime(): string;
+}
+
+/** The status line: its text (empty for a status that has none) and whether it is good news. */
+export function statusLine(fare: DriverRecentFare): { text: string; good: boolean } {
+  switch (fare.get('status')) {
+    case 'canceled':
+      return { text: 'Passenger canceled after ' + fare.printElapsedTime(), good: false };
+    case 'abandoned':
+      return { text: 'You abandoned after ' + fare.printElapsedTime(), good: false };
+    case 'complete':
+      return { text: 'You reached pickup location in ' + fare.printElapsedTime(), good: true };
+    default:
+      return { text: '', good: false };
+  }
+}
+
+const OUTCOMES: Record<string, { text: string; good: boolean; note?: string }> = {
+  balance: { text: 'paid to your balance.', good: true },
+  paypal: { text: 'paid to your PayPal Account.', good: true },
+  error: { text: 'transaction failed (Pl. arrange with passenger).', good: false },
+  expired: { text: 'expired.', good: false },
+  none: { text: 'no payment.', good: false, note: '(Late or failed to deliver service)' },
+};
+
+function payment(fare: DriverRecentFare): RawMarkup | '' {
+  const paid: unknown = fare.get('payment');
+  const type = fare.paymentType();
+  const amount = fare.paymentAmount();
+  if (!paid || !type || !(typeof amount === 'number' && amount > 0)) return '';
+  const outcome = typeof paid === 'string' ? OUTCOMES[paid] : undefined;
+  return html`<div class="sectionLabel">Payment</div>
+    <div class="section payment">
+      <div class="paymentLine">
+        $${String(amount)} ${titleCase(type)}
+        ${outcome ? html`<span class="${outcome.good ? 'green' : 'red'}">${outcome.text}</span>` : ''}
+      </div>
+      ${outcome?.note ? html`<div class="paymentNote">${outcome.note}</div>` : ''}
+    </div>`;
+}
+
+function passengerView(fare: DriverRecentFare): RawMarkup | '' {
+  const driver: unknown = fare.get('Driver');
+  if (!driver || typeof driver !== 'object') return '';
+  const vehicle = (driver as { Vehicle?: { Colorscheme?: { imgref?: unknown } } }).Vehicle;
+  return html`<div class="sectionLabel">Passenger View</div>
+    <div class="section passengerView">
+      <img
+        class="vehiclePicture"
+        src="${pictureSrc(vehicle?.Colorscheme?.imgref)}"
+        alt=""
+        width="60"
+        height="60"
+        style="border-radius: 8px"
+      />
+      <span class="vehicleText">${fare.printVehicle()}</span>
+    </div>`;
+}
+
+/** The screen's element content: the toolbar and the fare's page. */
+export function recentFareScreen(fare: DriverRecentFare): RawMarkup {
+  const line = statusLine(fare);
+  return html`
+    <div class="toolbar" style="height: 45px">
+      <div class="back">Back</div>
+      <h1>Recent</h1>
+    </div>
+    <div id="main">
+      <div class="statusLine ${line.good ? 'green' : 'red'}" style="text-align: center">
+        ${line.text}
+      </div>
+      ${payment(fare)}
+      <div class="sectionLabel">Fare Details</div>
+      <div class="section details">
+        <div class="pickupLine">
+          Pickup requested for <u>${fare.printPickup()}</u>, on ${fare.labelizeStartDate()}
+          ${fare.labelizeStartTime()}
+        </div>
+        <div class="features">${fare.printFeatures()}</div>
+      </div>
+      ${passengerView(fare)}
+    </div>
+  `;
+}

@@ -1,0 +1,180 @@
+// What the driver's set-up screens share: the three look-up requests (city by name, taxi company
+// by name within a city, cities near a city), the way their rows are shown, the one failure
+// alert of every look-up, and the pieces of markup the search screens have in common.
+import config from '../../../shared/models/config';
+import { titleCase } from '../../../shared/views/Proto';
+import { request, isRequestError, type RequestHandle } from '../../../util/request';
+import { html, type RawMarkup } from '../../../util/html';
+import { dialogs } from '../../../../../device/index';
+import type { Colorscheme } from '../../models/driver';
+
+export const LOOKUP_FAILURE_TITLE = 'Oops';
+export const LOOKUP_FAILURE_TEXT = 'Sorry, there was an unexpected error. Please try again later';
+export const NO_MATCH_TITLE = 'No match';
+
+/** A city row of a look-up answer. */
+export interface CityRow {
+  city?: string;
+  state?: string;
+  country?: string;
+  [key: string]: unknown;
+}
+
+/** A company row of a look-up answer. */
+export interface CompanyRow {
+  id?: unknown;
+  name?: string;
+  address?: string;
+  city?: string;
+  [key: string]: unknown;
+}
+
+export type LookupAnswer<Row> = (err: unknown, rows?: Row[]) => void;
+
+/** A row's field as text: texts and numbers as they are, anything else as nothing. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' ? String(value) : '';
+}
+
+/** The rows of an answer: its `listing` when that is a list of records, else none. */
+export function rowsOf<Row>(answer: unknown): Row[] {
+  const listing = (answer as { listing?: unknown } | null | undefined)?.listing;
+  if (!Array.isArray(listing)) return [];
+  return listing.filter(
+    (row): row is Row => typeof row === 'object' && row !== null && !Array.isArray(row),
+  );
+}
+
+function lookup<Row>(
+  path: string,
+  query: Record<string, unknown>,
+  fn: LookupAnswer<Row>,
+): RequestHandle {
+  return request({ url: config.getBaseUrl(true) + path, data: query }, (err, answer) => {
+    if (err) fn(err);
+    else fn(null, rowsOf<Row>(answer));
+  });
+}
+
+/** "/lookup/citiesByName" with the search text (sent also when it is empty). */
+export function citiesByName(name: string, fn: LookupAnswer<CityRow>): RequestHandle {
+  return lookup('/lookup/citiesByName', { name }, fn);
+}
+
+/**
+ * "/lookup/taxiListingByName" within the colour scheme's city. The set-up wizard leaves the
+ * country out (`withCountry` false).
+ */
+export function taxiListingByName(
+  query: string,
+  scheme: Colorscheme | undefined,
+  fn: LookupAnswer<CompanyRow>,
+  withCountry = true,
+): RequestHandle {
+  const data: Record<string, unknown> = {
+    query,
+    city: text(scheme?.city),
+    state: text(scheme?.state),
+  };
+  if (withCountry) data.country = text(scheme?.country);
+  return lookup('/lookup/taxiListingByName', data, fn);
+}
+
+/** "/lookup/citiesByProximity" around the colour scheme's city. */
+export function citiesByProximity(
+  scheme: Colorscheme | undefined,
+  fn: LookupAnswer<CityRow>,
+): RequestHandle {
+  return lookup(
+    '/lookup/citiesByProximity',
+    { city: text(scheme?.city), state: text(scheme?.state), country: text(scheme?.country) },
+    fn,
+  );
+}
+
+/** The alert of every failed look-up: the server's own message where it gave one. */
+export function alertLookupFailure(err: unknown): void {
+  const resp = isRequestError(err) ? err.resp : undefined;
+  const userMsg = (resp as { userMsg?: unknown } | null | undefined)?.userMsg;
+  const message = typeof userMsg === 'string' && userMsg !== '' ? userMsg : LOOKUP_FAILURE_TEXT;
+  dialogs.alert(message, undefined, LOOKUP_FAILURE_TITLE, 'OK');
+}
+
+export function alertNoMatch(message: string): void {
+  dialogs.alert(message, undefined, NO_MATCH_TITLE, 'OK');
+}
+
+/** "San Francisco, CA (US)" */
+export function cityText(row: CityRow): string {
+  return (
+    titleCase(text(row.city)) +
+    ', ' +
+    text(row.state).toUpperCase() +
+    ' (' +
+    text(row.country).toUpperCase() +
+    ')'
+  );
+}
+
+/** One result item per city row, each carrying its position in the rows. */
+export function cityItems(rows: CityRow[], arrow = false): RawMarkup {
+  return html`${rows.map(
+    (row, index) =>
+      html`<li class="${arrow ? 'arrow' : ''}" index="${index}">${cityText(row)}</li>`,
+  )}`;
+}
+
+/** Two-line result items: the company's name, and its address and city below. */
+export function companyItems(rows: CompanyRow[], arrow = false): RawMarkup {
+  return html`${rows.map(
+    (row, index) =>
+      html`<li class="company${arrow ? ' arrow' : ''}" index="${index}">
+        ${titleCase(text(row.name))}
+        <div class="detail">${titleCase(text(row.address))}, ${titleCase(text(row.city))}</div>
+      </li>`,
+  )}`;
+}
+
+/** The company rows as kept: each `name` in title case. */
+export function titleCasedCompanies(rows: CompanyRow[]): CompanyRow[] {
+  return rows.map((row) => ({ ...row, name: titleCase(text(row.name)) }));
+}
+
+/** The row at the tapped item's `index`, if there is one. */
+export function rowAt<Row>(rows: Row[], item: Element | null | undefined): Row | undefined {
+  const index = Number(item?.getAttribute('index'));
+  return Number.isInteger(index) && index >= 0 && index < rows.length ? rows[index] : undefined;
+}
+
+/** A record copied through and through: what a screen edits stays apart from the model's. */
+export function deepCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+export interface SearchToolbarOptions {
+  title: string;
+  placeholder: string;
+  /** Automatic correction off as well (the city searches). */
+  noCorrect?: boolean;
+  id?: string;
+}
+
+/** The search toolbar: "Back", the title and a search field in a form that never submits. */
+export function searchToolbar(options: SearchToolbarOptions): RawMarkup {
+  return html`<div class="toolbar searchbar" style="height: 90px">
+    <div class="back">Back</div>
+    <h1>${options.title}</h1>
+    <form class="searchform" action="" autocomplete="off">
+      <input
+        type="search"
+        class="search"
+        ${options.id ? html`id="${options.id}"` : ''}
+        placeholder="${options.placeholder}"
+        autocomplete="off"
+        autocapitalize="off"
+        ${options.noCorrect ? html`autocorrect="off" spellcheck="false"` : ''}
+      />
+    </form>
+  </div>`;
+}

@@ -1,0 +1,98 @@
+// Cities near the taxi company's city, asked of the server on every visit, less those whose name
+// the territory holds already. A tap adds the city to the end of the territory.
+import ProtoView, { SPINNER_SRC } from '../../../shared/views/Proto';
+import controller from '../../../shared/controller';
+import driver, { type City } from '../../models/driver';
+import logger from '../../../util/logger';
+import { html } from '../../../util/html';
+import { alertLookupFailure, cityItems, citiesByProximity, rowAt, type CityRow } from './lookup';
+
+/** The rows of the last answer, filtered; a tapped item's `index` points into them. */
+let cities: CityRow[] = [];
+
+function buildElement(): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML = html`
+    <div class="toolbar" style="height: 45px">
+      <div class="back">Back</div>
+      <h1>City</h1>
+    </div>
+    <div id="main">
+      <div class="results"><img class="loading" src="${SPINNER_SRC}" alt="" /></div>
+    </div>
+  `.text;
+  return el;
+}
+
+/** The rows whose city the territory does not name already (state and country aside). */
+export function notInTerritory(rows: CityRow[], territory: City[]): CityRow[] {
+  const names = new Set(territory.map((city) => city.city));
+  return rows.filter((row) => !names.has(row.city));
+}
+
+export class DriverNearbyCitiesView extends ProtoView {
+  /**
+   * Set once the screen is torn down. Its late answers are dropped: their rows would replace the
+   * module's rows under the list that a newer screen shows, and a tap there would pick another row.
+   */
+  declare private left: boolean | undefined;
+  /**
+   * Set once a city is chosen. The busy overlay ends before the screen has slid away, so a second
+   * tap would add a city again and send the territory list back a screen too.
+   */
+  declare private chosen: boolean | undefined;
+
+  override preinitialize(): void {
+    this.id = 'driverNearbyCities';
+    this.vertical = 'top';
+    this.events = { 'tap .results li': 'selectCity' };
+  }
+
+  override initialize(): void {
+    this.fetchCities();
+  }
+
+  fetchCities(): void {
+    citiesByProximity(driver.get('Vehicle')?.Colorscheme, (err, rows = []) => {
+      if (this.left) return;
+      try {
+        if (err) return alertLookupFailure(err);
+        const held = driver.get('Cities');
+        cities = notInTerritory(rows, Array.isArray(held) ? held : []);
+        this.$('.results').html(html`<ul class="edgetoedge">${cityItems(cities)}</ul>`.text);
+        this.endRender();
+      } catch (failure) {
+        logger.error('driverNearbyCities.fetchCities', failure);
+      }
+    });
+  }
+
+  selectCity(event: JQuery.TriggeredEvent): void {
+    if (this.chosen) return;
+    const row = rowAt(cities, event.currentTarget as Element);
+    if (!row) return;
+    this.chosen = true;
+    const item = event.currentTarget as Element;
+    this.startBusyModal('Updating territory...');
+    try {
+      driver.addCity(row.city, row.state, row.country, (err) => {
+        if (err) logger.error('mDriver.Cities', err);
+        controller.goBack(item);
+        this.stopBusyModal();
+      });
+    } catch (failure) {
+      logger.error('driverNearbyCities.selectCity', failure);
+      this.stopBusyModal();
+    }
+  }
+
+  override teardown(callback?: () => void): this {
+    this.left = true;
+    return super.teardown(callback);
+  }
+}
+
+/** The nearby picker; a new one, with a new look-up, on every visit. */
+export default function driverCitiesNearby(): DriverNearbyCitiesView {
+  return ProtoView.getSingleton(DriverNearbyCitiesView, { el: buildElement() });
+}

@@ -1,0 +1,203 @@
+// The driver's weekly schedule: the shifts with their times and durations, a reset of the whole
+// schedule to one of the templates, and the way into the shift editor for a new or a listed
+// shift. The screen only replaces the driver record's list of shifts; the driver model sorts
+// it, saves it and hands it to the background position service.
+import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
+import controller, { device, type NavScreen } from '../../../shared/controller';
+import { loadModule } from '../../../../app/loader';
+import driver from '../../models/driver';
+import Shift, { type ShiftAttributes, type ShiftRecord } from '../../models/Shift';
+import helpers from '../../../util/helpers';
+import logger from '../../../util/logger';
+import { html, type RawMarkup } from '../../../util/html';
+
+const TEMPLATES = ['days', 'nights', 'extended'];
+
+export const RESET_MESSAGE = 'You will lose custom adjustments to your existing schedule.';
+export const RESET_TITLE = 'Reset Schedule';
+export const RESET_BUTTONS = 'Cancel,OK';
+
+const HELP_TOPICS: Record<string, string> = {
+  shifts:
+    '<p>Fare notifications are sent to you only during your working hours, the shifts listed ' +
+    'here.</p><p>Tap a shift to adjust its start or end, switch it off for a day off, or ' +
+    'delete it.</p>',
+};
+
+type ShiftFactory = (options: { model: Shift; index?: number }) => NavScreen;
+
+/** "Shift duration 12hr 00min": the forward time from start to end, as hours within a day. */
+export function durationText(shift: Pick<ShiftRecord, 'start' | 'end'>): string {
+  const { hr, min } = helpers.hrmin(Shift.getMinDiff(shift.start, shift.end) * 60000);
+  return 'Shift duration ' + hr + 'hr ' + min + 'min';
+}
+
+function shiftRow(shift: ShiftRecord, index: number): RawMarkup {
+  return html`<li class="shift${shift.enabled === false ? ' shiftOff' : ''}" index="${index}">
+    <div class="shiftTimes">
+      <span class="time">${Shift.renderTime(shift.start)}</span><span class="grey"> to </span
+      ><span class="time">${Shift.renderTime(shift.end)}</span>
+    </div>
+    <div class="small duration">${durationText(shift)}</div>
+  </li>`;
+}
+
+/** The list area's content: the section label with its help, then one row per shift. */
+export function shiftList(shifts: ShiftRecord[]): RawMarkup {
+  return html`<div class="sectionLabel helpicon" topic="shifts">Shifts</div>
+    <ul class="rounded shifts">
+      ${shifts.map((shift, i) => shiftRow(shift, i))}
+    </ul>`;
+}
+
+function buildElement(): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML = html`
+    <div class="toolbar" style="height: 45px">
+      <div class="back">Back</div>
+      <h1>Shifts</h1>
+    </div>
+    <div id="main">
+      <div class="shiftList" style="display: none"></div>
+      <div class="shiftIntro content">
+        <p>
+          Fare notifications reach you even while the app is closed, so your schedule keeps them
+          to your working hours.
+        </p>
+        <p>
+          Start with one of the templates under "Reset"; you can adjust each shift afterwards.
+        </p>
+      </div>
+      <div class="footer">
+        <div class="redButton resetButton">Reset</div>
+        <ul class="rounded multiplechoice resetChoice" style="display: none">
+          <li id="days">Day</li>
+          <li id="nights">Night</li>
+          <li id="extended">XL Day</li>
+        </ul>
+        <div id="newshift" class="whiteButton">Create New Shift</div>
+      </div>
+    </div>
+  `.text;
+  return el;
+}
+
+export class DriverScheduleView extends ProtoView {
+  override preinitialize(): void {
+    this.id = 'driverSchedule';
+    this.model = driver;
+    this.helpTopics = HELP_TOPICS;
+    this.events = {
+      'tap #newshift': 'createShift',
+      'tap li.shift': 'editShift',
+      'tap .resetButton': 'toggleReset',
+      'tap .resetChoice > li': 'resetShifts',
+      'tap .helpicon': 'showHelp',
+    };
+  }
+
+  override initialize(options?: ProtoViewOptions): void {
+    void options;
+    this.listenTo(driver, 'change:Schedule', () => this.render());
+  }
+
+  private shifts(): ShiftRecord[] {
+    const shifts = (driver.get('Schedule') as { Shifts?: unknown } | undefined)?.Shifts;
+    return Array.isArray(shifts) ? (shifts as ShiftRecord[]) : [];
+  }
+
+  override render(...args: unknown[]): this {
+    try {
+      const shifts = this.shifts();
+      const list = this.el.querySelector<HTMLElement>('.shiftList');
+      const intro = this.el.querySelector<HTMLElement>('.shiftIntro');
+      if (!list || !intro) throw new Error('the screen lost its list area');
+      if (shifts.length > 0) {
+        list.innerHTML = shiftList(shifts).text;
+        list.style.display = '';
+        intro.style.display = 'none';
+      } else {
+        list.replaceChildren();
+        list.style.display = 'none';
+        intro.style.display = '';
+      }
+    } catch (failure) {
+      logger.error('driverSchedule.rendering', failure);
+    }
+    return super.render(...args);
+  }
+
+  /** The "Reset" button shows or hides its choice of templates. */
+  toggleReset(): void {
+    const choice = this.el.querySelector<HTMLElement>('.resetChoice');
+    if (!choice) return;
+    choice.style.display = choice.style.display === 'none' ? '' : 'none';
+    this.adjustLayout();
+  }
+
+  resetShifts(event: JQuery.TriggeredEvent): void {
+    try {
+      const name = (event.currentTarget as HTMLElement).id;
+      if (!TEMPLATES.includes(name)) return;
+      device.confirm(
+        RESET_MESSAGE,
+        (button) => {
+          try {
+            if (button !== 2) return;
+            driver.setExtend({ Schedule: { Shifts: Shift.makeWeeklyShifts(name) } });
+            this.render();
+          } catch (failure) {
+            logger.error('driverSchedule.resetShifts', failure);
+          }
+        },
+        RESET_TITLE,
+        RESET_BUTTONS,
+      );
+    } catch (failure) {
+      logger.error('driverSchedule.resetShifts', failure);
+    }
+  }
+
+  createShift(event?: JQuery.TriggeredEvent): void {
+    this.openEditor(() => ({ model: new Shift() }), event?.currentTarget as Element | undefined);
+  }
+
+  editShift(event: JQuery.TriggeredEvent): void {
+    const row = event.currentTarget as HTMLElement;
+    const index = Number(row.getAttribute('index'));
+    const shift = this.shifts()[index];
+    if (!Number.isInteger(index) || !shift) {
+      logger.warn('driverSchedule.editShift', 'no shift at ' + row.getAttribute('index'));
+      return;
+    }
+    // The editor works on its own copy: nothing reaches the record until it is saved.
+    const copy = JSON.parse(JSON.stringify(shift)) as ShiftAttributes;
+    this.openEditor(() => ({ model: new Shift(copy), index }), row);
+  }
+
+  private openEditor(options: () => { model: Shift; index?: number }, button?: Element): void {
+    loadModule<ShiftFactory>('driverShift').then(
+      (factory) => {
+        try {
+          controller.goTo(factory(options()), button, 'slide');
+        } catch (failure) {
+          logger.error('driverSchedule.openEditor', failure);
+        }
+      },
+      () => undefined, // reported by the loader's error hook
+    );
+  }
+
+  override teardown(callback?: () => void): this {
+    this.stopListening();
+    this.el
+      .querySelectorAll('.resetChoice > li.selected')
+      .forEach((li) => li.classList.remove('selected'));
+    return super.teardown(callback);
+  }
+}
+
+/** The one live schedule screen, made on first use. */
+export default function driverSchedule(options: Record<string, unknown> = {}): DriverScheduleView {
+  return ProtoView.getSingleton(DriverScheduleView, { el: buildElement(), ...options });
+}

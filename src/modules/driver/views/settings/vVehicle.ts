@@ -1,0 +1,99 @@
+// Car identity: the taxi company's city, the company, the vehicle features and the car number.
+// The company is looked up within its city, so until the city is set only the city row is usable.
+import ProtoView, { hideKeyboard } from '../../../shared/views/Proto';
+import driver from '../../models/driver';
+import logger from '../../../util/logger';
+import { html } from '../../../util/html';
+
+function buildElement(): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML = html`
+    <div class="toolbar" style="height: 45px">
+      <div class="back">Back</div>
+      <h1>Car Identity</h1>
+    </div>
+    <div id="main">
+      <div class="sectionLabel">City of Color Scheme</div>
+      <ul class="rounded">
+        <li class="arrow city" attr="Vehicle.Colorscheme.city" gotoselector="#driverCityPicker">
+          <span class="value"></span>
+        </li>
+      </ul>
+      <div class="sectionLabel">Color scheme</div>
+      <ul class="rounded">
+        <li class="arrow needsCity company" attr="Vehicle.Colorscheme.name" gotoselector="#driverColorPicker">
+          <span class="value"></span>
+        </li>
+      </ul>
+      <div class="sectionLabel">Car Features</div>
+      <ul class="rounded">
+        <li class="arrow needsCity features" attr="Vehicle.Features" gotoselector="#driverFeatures">
+          <span class="value"></span>
+        </li>
+      </ul>
+      <div class="sectionLabel">Car number</div>
+      <ul class="rounded">
+        <li class="needsCity carnumber" attr="Vehicle.carnumber">
+          <input
+            type="tel"
+            name="carnumber"
+            class="value"
+            placeholder="Enter your car number"
+            size="32"
+          />
+        </li>
+      </ul>
+    </div>
+  `.text;
+  return el;
+}
+
+function hasCity(): boolean {
+  const city = driver.get('Vehicle')?.Colorscheme?.city;
+  return city !== undefined && city !== null && city !== '';
+}
+
+export class DriverVehicleView extends ProtoView {
+  override preinitialize(): void {
+    this.id = 'driverVehicle';
+    this.model = driver;
+    this.events = { 'change input[name=carnumber]': 'updateCarnumber' };
+  }
+
+  override initialize(): void {
+    this.listenTo(driver, 'change:Vehicle', () => this.render());
+  }
+
+  override render(...args: unknown[]): this {
+    try {
+      this.renderFromModel();
+      const ready = hasCity();
+      this.$('li.needsCity').toggleClass('disabled', !ready);
+      this.$('input[name=carnumber]').prop('disabled', !ready);
+    } catch (failure) {
+      logger.error('driverVehicle.render', failure);
+    }
+    return super.render(...args);
+  }
+
+  /** The committed field, "" when it is empty. */
+  updateCarnumber(event: JQuery.TriggeredEvent): void {
+    try {
+      hideKeyboard();
+      const input = event.currentTarget as HTMLInputElement;
+      driver.setExtend({ Vehicle: { carnumber: input.value ?? '' } });
+    } catch (failure) {
+      logger.error('driverVehicle.updateCarnumber', failure);
+    }
+  }
+
+  override teardown(callback?: () => void): this {
+    this.stopListening(driver);
+    return super.teardown(callback);
+  }
+}
+
+/** The one live car identity screen. */
+export default function driverVehicle(): DriverVehicleView {
+  return ProtoView.getSingleton(DriverVehicleView, { el: buildElement() });
+}

@@ -1,0 +1,98 @@
+// Sign-up, step 1: the driver's first and last name. It is where the driver role begins (the
+// role choice, the start-up without a stored login and the login screen's link open it), so it
+// has no back button; it leads on to step 2, to the login screen and to the help articles.
+import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
+import controller, { device, type NavScreen } from '../../../shared/controller';
+import { loadModule } from '../../../../app/loader';
+import signup from '../../models/signup';
+import logger from '../../../util/logger';
+import { SIGNUP_HELP, signup1Screen } from '../../templates/signup';
+
+type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
+
+export const NAMES_MISSING = 'You must enter a first and a last name.';
+
+function buildElement(): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML = signup1Screen().text;
+  return el;
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** Empties every text field of a sign-up step when it is torn down (the record keeps its values). */
+export function emptyInputs(el: Element): void {
+  el.querySelectorAll<HTMLInputElement>('input.value').forEach((input) => {
+    input.value = '';
+  });
+}
+
+export class DriverSignup1View extends ProtoView {
+  override preinitialize(): void {
+    this.id = 'driverSignup1';
+    this.model = signup;
+    this.helpTopics = SIGNUP_HELP;
+    this.events = {
+      'change input.value': 'setModelValue',
+      'tap .ok': 'gotoSignup2',
+      'submit form[name=signup1]': 'onSubmit',
+      'tap #learnmore': 'gotoLearnMore',
+      'tap .helpicon': 'showHelp',
+    };
+  }
+
+  private field(name: string): string {
+    return this.el.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? '';
+  }
+
+  onSubmit(event: JQuery.TriggeredEvent): void {
+    event.preventDefault();
+    this.gotoSignup2(event);
+  }
+
+  /** The names as typed go into the record; both must be there to go on. */
+  gotoSignup2(event?: JQuery.TriggeredEvent): void {
+    try {
+      signup.set({ firstName: this.field('firstName'), lastName: this.field('lastName') });
+      if (isEmpty(signup.get('firstName')) || isEmpty(signup.get('lastName'))) {
+        device.alert(NAMES_MISSING, 'Error', 'OK');
+        return;
+      }
+      const button = event?.type === 'tap' ? (event.currentTarget as Element) : null;
+      loadModule<ScreenFactory>('driverSignup2').then(
+        (factory) => controller.goTo(factory(), button, 'slide'),
+        () => undefined, // reported by the loader's error hook
+      );
+    } catch (failure) {
+      logger.error('driverSignup1.gotoSignup2', failure);
+    }
+  }
+
+  /** The help articles without the driver's fares. */
+  gotoLearnMore(event?: JQuery.TriggeredEvent): void {
+    const button = (event?.currentTarget as Element | undefined) ?? null;
+    loadModule<ScreenFactory>('driverInfo').then(
+      (factory) => {
+        try {
+          controller.goTo(factory({ faqsonly: true }), button, 'slide');
+        } catch (failure) {
+          logger.error('driverSignup1.gotoLearnMore', failure);
+        }
+      },
+      () => undefined, // reported by the loader's error hook
+    );
+  }
+
+  override teardown(callback?: () => void): this {
+    this.stopListening(signup);
+    emptyInputs(this.el);
+    return super.teardown(callback);
+  }
+}
+
+/** The one live step 1, made on first use. */
+export default function driverSignup1(options: ProtoViewOptions = {}): DriverSignup1View {
+  return ProtoView.getSingleton(DriverSignup1View, { el: buildElement(), ...options });
+}

@@ -1,0 +1,579 @@
+// The driver's home screen. It shows the open offers as a list, or, while there is none, the
+// driver's status: a welcome with the sign-out link, whether and when fare notifications come,
+// the airport taxi lines and the account figures. Its footer rests fare notifications until the
+// running shift ends and restores them, and edits the car number. It stays alive under the
+// other driver screens and keeps reacting to the driver's fares: an alert per new offer, a busy
+// overlay while an accept is locked, the fare-in-progress screen for an own fare, removal of
+// ended fares. While it lives the position service runs and push delivery is on.
+import DOMPurify from 'dompurify';
+import ProtoView, { hideKeyboard, type ProtoViewOptions } from '../../shared/views/Proto';
+import controller from '../../shared/controller';
+import { titleCase } from '../../shared/models/ProtoFare';
+import gps from '../../shared/models/gps';
+import globals from '../../util/globals';
+import { hrmin, registerPush } from '../../util/helpers';
+import { html, raw, type RawMarkup } from '../../util/html';
+import logger from '../../util/logger';
+import { loadModule } from '../../../app/loader';
+import { dialogs, onDeviceEvent, push, vibrate } from '../../../../device/index';
+import driver from '../models/driver';
+import fares, { type Fare } from '../models/fares';
+import driverLocal from '../models/localInfo';
+import driverRecentFares from '../models/recentFares';
+import signup from '../models/signup';
+import Shift from '../models/Shift';
+import type { DriverOpenFareView, OpenFareOptions } from './vOpenFare';
+
+/** The status text and the shift buttons are drawn again this often. */
+export const HEARTBEAT_MS = 300000;
+/** The account is read again this long after a fare's status changed. */
+export const ACCOUNT_REFRESH_MS = 30000;
+/** A removed offer has faded out by then. */
+export const REDRAW_AFTER_REMOVAL_MS = 500;
+export const OFFER_VIBRATION_MS = 500;
+
+export const LOCKING_TITLE = 'Locking Fare...';
+export const REST_CONFIRM = 'Fare notifications will stop until your next shift begins.';
+export const REST_TITLE = 'Disable Notifications';
+export const SIGNOUT_CONFIRM =
+  'You will have to re-enter your credentials in order to log back in.';
+export const SIGNOUT_TITLE = 'Please confirm';
+
+const FARE_SCREENS = ['driverActiveFare', 'driverActiveFareMap'];
+const ENDED = ['finished', 'canceled', 'abandoned', 'stale'];
+const SAFE_LINK = /^(https?:|mailto:|tel:)/i;
+
+type ScreenFactory = (options?: Record<string, unknown>) => Parameters<typeof controller.goTo>[0];
+type ItemFactory = (options: OpenFareOptions) => DriverOpenFareView;
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return Object.prototype.toString.call(value) === '[object Object]';
+}
+
+/** Running shift: minutes up to the hour, then whole hours. */
+export function shiftEndsIn(minutes: number): string {
+  return minutes <= 60 ? minutes + 'min' : Math.floor(minutes / 60) + ' hr(s)';
+}
+
+/** Next shift: minutes up to the hour, whole hours up to a day, then whole days. */
+export function shiftStartsIn(minutes: number): string {
+  if (minutes > 1440) return Math.floor(minutes / 1440) + ' day(s)';
+  if (minutes > 60) return Math.floor(minutes / 60) + 'hr(s)';
+  return minutes + 'min';
+}
+
+function helpTopics(): Record<string, string> {
+  return {
+    balance: html`<p>
+        This is the balance of your temporary Taxi Qirel account. To redeem it you need a PayPal
+        account under your e-mail address, <b>${driver.get('Login')?.email ?? ''}</b>.
+      </p>
+      <p>
+        With such an account the balance is transferred to it automatically within 48 hours.
+        Without one, you will receive e-mail instructions for opening an account with your first
+        Taxi Qirel payment.
+      </p>`.text,
+    reputation: html`<p>
+        Your reputation starts at 0 and grows with every completed fare and with your passengers'
+        ratings.
+      </p>
+      <p>Drivers who complete more fares and get better ratings get priority on high-value fares.</p>`
+      .text,
+  };
+}
+
+function buildElement(): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML = html`
+    <div class="toolbar" style="height: 45px">
+      <div class="button info" gotoselector="#driverInfo">
+        <img src="css/shared-img/UIButtonBarInfo.png" alt="Info" />
+      </div>
+      <h1>Taxi Qirel</h1>
+      <div class="button settings" gotoselector="#driverSettings">Settings</div>
+    </div>
+    <div id="main">
+      <div id="faresWrapper" style="display: none"><ul class="fares"></ul></div>
+      <div id="placeholderWrapper">
+        <div id="localinfo"></div>
+        <div class="content"></div>
+        <div id="account">
+          <div id="alert" class="alert" style="display: none"></div>
+          <div class="figure">
+            <span class="sectionLabel helpicon" topic="balance">Balance</span>: $<span
+              id="balance"
+            ></span>
+          </div>
+          <div class="figure">
+            <span class="sectionLabel helpicon" topic="reputation">Reputation</span>:
+            <span id="reputation"></span>
+          </div>
+        </div>
+      </div>
+    </div>
+    <div id="footer" style="height: 100px">
+      <div id="terminateshiftactions">
+        <div id="terminateshift" class="redButton" style="display: none">Disable Notifications</div>
+        <div id="restoreshift" class="greenButton" style="display: none">Enable Notifications</div>
+      </div>
+      <div id="updatecarnumber" class="whiteButton">
+        Update Car Number <span id="carnumber"></span>
+      </div>
+      <div id="carnumberfield" style="display: none">
+        <div class="row" attr="Vehicle.carnumber">
+          <input class="value" type="tel" placeholder="Car #" size="16" />
+        </div>
+        <div id="submitcarnumber" class="blueButton">OK</div>
+      </div>
+    </div>
+  `.text;
+  return el;
+}
+
+export class DriverMainView extends ProtoView {
+  declare private faresList: HTMLElement | null;
+  declare private heartbeat: ReturnType<typeof setInterval> | undefined;
+  declare private timers: Set<ReturnType<typeof setTimeout>>;
+  declare private stopDocumentEvents: Array<() => void>;
+  declare private items: Set<DriverOpenFareView>;
+
+  override preinitialize(): void {
+    this.id = 'driverMain';
+    this.model = driver;
+    // Offers stack from the top.
+    this.vertical = 'top';
+    this.timers = new Set();
+    this.stopDocumentEvents = [];
+    this.items = new Set();
+    this.events = {
+      'tap #terminateshiftactions > *': 'doShiftAction',
+      'tap #updatecarnumber': 'showCarNumberField',
+      'tap #submitcarnumber': 'submitCarNumber',
+      'tap #signout': 'doLogoff',
+      'tap .helpicon': 'showHelp',
+    };
+  }
+
+  override initialize(): void {
+    try {
+      gps.startGps();
+      this.faresList = this.el.querySelector<HTMLElement>('.fares');
+      push.startNotify();
+      this.listenTo(driver, 'change:Account', () => this.displayAccountInfo());
+      this.listenTo(driverLocal, 'change', () => this.displayLocalInfo());
+      this.startHeartbeat();
+      this.stopDocumentEvents.push(
+        onDeviceEvent('pause', () => this.onPause()),
+        onDeviceEvent('resume', () => this.onResume()),
+      );
+      this.listenTo(fares, 'add', (fare: Fare) => this.addedFare(fare));
+      this.listenTo(fares, 'remove', () => this.removedFare());
+      this.listenTo(fares, 'change', (fare: Fare) => this.changedFare(fare));
+      if (globals.env.hasGapApis) registerPush((token) => this.storePushToken(token));
+      // The lines may have arrived before this screen was made; later ones come as changes.
+      this.displayLocalInfo();
+      driverRecentFares.fetch();
+    } catch (failure) {
+      logger.error('driverMain.init', failure);
+    }
+  }
+
+  private storePushToken(token: string): void {
+    try {
+      if (globals.env.isIOs) {
+        driver.setExtend({ Profile: { apn: token } });
+      } else {
+        const profile: Record<string, unknown> = { ...(driver.get('Profile') ?? {}) };
+        profile.gcm = token;
+        delete profile.c2dm;
+        driver.set('Profile', profile);
+      }
+    } catch (failure) {
+      logger.error('driverMain.registerPush', failure);
+    }
+  }
+
+  private startHeartbeat(): void {
+    clearInterval(this.heartbeat);
+    this.heartbeat = setInterval(() => this.onHeartbeat(), HEARTBEAT_MS);
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  override teardown(callback?: () => void): this {
+    try {
+      this.stopListening();
+      for (const stop of this.stopDocumentEvents) stop();
+      this.stopDocumentEvents = [];
+      clearInterval(this.heartbeat);
+      this.heartbeat = undefined;
+      for (const timer of this.timers) clearTimeout(timer);
+      this.timers.clear();
+      gps.stopGps();
+      // A sign-out empties the fares without "remove" events, so the items would keep their
+      // countdowns and position listeners for good.
+      for (const item of this.items) item.remove();
+      this.items.clear();
+    } catch (failure) {
+      logger.error('driverMain.teardown', failure);
+    }
+    return super.teardown(callback);
+  }
+
+  private find<T extends HTMLElement = HTMLElement>(selector: string): T | null {
+    return this.el.querySelector<T>(selector);
+  }
+
+  private show(selector: string, display = ''): void {
+    const el = this.find(selector);
+    if (el) el.style.display = display;
+  }
+
+  private hide(selector: string): void {
+    const el = this.find(selector);
+    if (el) el.style.display = 'none';
+  }
+
+  private carNumberText(): string {
+    const number = driver.get('Vehicle')?.carnumber;
+    return number === undefined || number === null ? '' : String(number);
+  }
+
+  private writeCarNumber(number: string): void {
+    const target = this.find('#carnumber');
+    if (target) target.textContent = number === '' ? '' : '(' + number + ')';
+  }
+
+  showCarNumberField(): void {
+    this.hide('#updatecarnumber');
+    this.show('#carnumberfield', 'table');
+  }
+
+  submitCarNumber(): void {
+    try {
+      hideKeyboard();
+      this.show('#updatecarnumber');
+      this.hide('#carnumberfield');
+      const number = this.find<HTMLInputElement>('#carnumberfield input')?.value ?? '';
+      driver.setExtend({ Vehicle: { carnumber: number } });
+      this.writeCarNumber(number);
+    } catch (failure) {
+      logger.error('driverMain.submitCarNumber', failure);
+    }
+  }
+
+  doShiftAction(event: JQuery.TriggeredEvent): void {
+    try {
+      const id = (event.currentTarget as Element).id;
+      if (id === 'restoreshift') {
+        driver.setExtend({ Schedule: { restUntil: 0 } });
+        this.render();
+      } else if (id === 'terminateshift') {
+        dialogs.confirm(
+          REST_CONFIRM,
+          (button) => {
+            if (button !== 2) return;
+            const shift = driver.getCurrentShift();
+            // The shift may have ended while the question was open.
+            if (!shift) return;
+            const restUntil = Date.now() + Shift.getMinDiff(Shift.getNowTime(), shift.end) * 60000;
+            driver.setExtend({ Schedule: { restUntil } });
+            this.render();
+          },
+          REST_TITLE,
+          'Cancel,OK',
+        );
+      }
+    } catch (failure) {
+      logger.error('driverMain.doShiftAction', failure);
+    }
+  }
+
+  doLogoff(): void {
+    dialogs.confirm(
+      SIGNOUT_CONFIRM,
+      (button) => {
+        if (button !== 2) return;
+        try {
+          signup.clear({ silent: true });
+          controller.doDriverLogoff();
+        } catch (failure) {
+          logger.error('driverMain.doLogoff', failure);
+        }
+      },
+      SIGNOUT_TITLE,
+      'Cancel,Signoff',
+    );
+  }
+
+  /** The balance help names the e-mail of the driver signed in at the moment it is shown. */
+  override showHelp(event: Parameters<ProtoView['showHelp']>[0]): HTMLElement {
+    this.helpTopics = helpTopics();
+    return super.showHelp(event);
+  }
+
+  onHeartbeat(): void {
+    this.render();
+    this.setTerminateShiftAction();
+  }
+
+  onPause(): void {
+    try {
+      gps.stopGps();
+      clearInterval(this.heartbeat);
+      this.heartbeat = undefined;
+      driverLocal.pause();
+    } catch (failure) {
+      logger.error('driver.onPause', failure);
+    }
+  }
+
+  override onResume(): void {
+    try {
+      gps.startGps();
+      this.onHeartbeat();
+      this.startHeartbeat();
+      driverLocal.resume();
+      driverRecentFares.fetch();
+    } catch (failure) {
+      logger.error('driver.onResume', failure);
+    }
+  }
+
+  /** "Disable Notifications" during a running shift, "Enable Notifications" while resting. */
+  setTerminateShiftAction(): void {
+    const running = driver.getCurrentShift() !== undefined;
+    const restUntil = Number(driver.get('Schedule')?.restUntil);
+    const resting = restUntil > 0 && restUntil > Date.now();
+    if (running && resting) {
+      this.show('#restoreshift');
+      this.hide('#terminateshift');
+    } else if (running) {
+      this.show('#terminateshift');
+      this.hide('#restoreshift');
+    } else {
+      this.hide('#terminateshift');
+      this.hide('#restoreshift');
+    }
+  }
+
+  /** The airport taxi lines, in the order the server gave them. */
+  displayLocalInfo(): void {
+    try {
+      const target = this.find('#localinfo');
+      if (!target) return;
+      const airports: unknown = driverLocal.get('Airports');
+      if (!isRecord(airports)) {
+        target.innerHTML = '';
+        return;
+      }
+      target.innerHTML = Object.keys(airports)
+        .map((code) => airportLine(code, airports[code]).text)
+        .join('');
+    } catch (failure) {
+      logger.error('driverMain.displayLocalInfo', failure);
+    }
+  }
+
+  displayAccountInfo(): void {
+    try {
+      const account = driver.get('Account');
+      if (!isRecord(account)) return;
+      const balance = this.find('#balance');
+      const reputation = this.find('#reputation');
+      if (balance) balance.textContent = String(account.balance ?? '');
+      if (reputation) reputation.textContent = String(account.reputation ?? '');
+      const alert = this.find('#alert');
+      if (!alert) return;
+      const notice: unknown = account.Alert;
+      if (isRecord(notice)) {
+        alert.innerHTML = alertMarkup(notice).text;
+        alert.style.display = '';
+      } else {
+        alert.innerHTML = '';
+        alert.style.display = 'none';
+      }
+    } catch (failure) {
+      logger.error('driverMain.displayAccountInfo', failure);
+    }
+  }
+
+  removedFare(): void {
+    this.later(() => this.render(), REDRAW_AFTER_REMOVAL_MS);
+  }
+
+  changedFare(fare: Fare): void {
+    try {
+      if (this.hasBusyModal()) this.stopBusyModal();
+      const changed: Record<string, unknown> = fare.changedAttributes() || {};
+      if (!('status' in changed)) return;
+      const status = changed.status;
+      if (status === 'accepted') {
+        this.startBusyModal(LOCKING_TITLE);
+      } else if (status === 'locked' || status === 'complete') {
+        const current = controller.getCurrentView()?.id ?? '';
+        if (fare.isOwn() && !FARE_SCREENS.includes(current))
+          this.openActiveFare(fare, 'driverMain.fare.change');
+        this.later(() => driver.refreshAccount(), ACCOUNT_REFRESH_MS);
+      } else if (ENDED.includes(String(status))) {
+        fares.remove(fare);
+        this.later(() => driver.refreshAccount(), ACCOUNT_REFRESH_MS);
+      }
+    } catch (failure) {
+      logger.error('driverMain.fare.change', failure);
+    }
+  }
+
+  private openActiveFare(fare: Fare, category: string): void {
+    loadModule<ScreenFactory>('driverActiveFare').then(
+      (factory) => {
+        try {
+          controller.goTo(factory({ model: fare }));
+        } catch (failure) {
+          logger.error(category, failure);
+        }
+      },
+      () => undefined, // reported by the loader's error hook
+    );
+  }
+
+  addedFare(fare: Fare): void {
+    try {
+      if (fare.isOwn()) this.openActiveFare(fare, 'vMain.addFare');
+      if (fare.get('status') === 'open') {
+        loadModule<ItemFactory>('driverOpenFare').then(
+          (factory) => {
+            try {
+              // The fare may have ended or been taken while the item's module loaded: an item
+              // without its fare in the collection would never fade out and could still accept.
+              if (fare.collection !== fares) return;
+              const item = factory({ model: fare });
+              item.render();
+              this.faresList?.appendChild(item.el);
+              // Items that have faded out are gone from the list; the rest go with the screen.
+              for (const old of this.items) {
+                if (old.el.parentNode !== this.faresList) this.items.delete(old);
+              }
+              this.items.add(item);
+            } catch (failure) {
+              logger.error('vMain.addFare', failure);
+            }
+          },
+          () => undefined, // reported by the loader's error hook
+        );
+        vibrate(OFFER_VIBRATION_MS);
+        const special = fare.paymentType() || fare.get('Setup')?.destination === 'airport';
+        (special ? globals.media.dtone : globals.media.tone).play();
+      }
+      this.render();
+    } catch (failure) {
+      logger.error('vMain.addFare', failure);
+    }
+  }
+
+  override render(...args: unknown[]): this {
+    try {
+      const hasOpen = fares.some((fare) => fare.get('status') === 'open');
+      if (hasOpen) {
+        this.hide('#placeholderWrapper');
+        this.show('#faresWrapper');
+      } else {
+        this.show('#placeholderWrapper', 'table');
+        const content = this.find('#placeholderWrapper > .content');
+        if (content) content.innerHTML = statusText().text;
+        this.hide('#faresWrapper');
+      }
+      const number = this.carNumberText();
+      const input = this.find<HTMLInputElement>('#carnumberfield input');
+      if (input) input.value = number;
+      this.writeCarNumber(number);
+      this.setTerminateShiftAction();
+      this.displayAccountInfo();
+    } catch (failure) {
+      logger.error('vMain.rendering', failure);
+    }
+    return super.render(...args);
+  }
+}
+
+function airportLine(code: string, airport: unknown): RawMarkup {
+  const name = code.toUpperCase();
+  const line = Number(isRecord(airport) ? airport.line : undefined);
+  if (!Number.isFinite(line) || line === 0) {
+    return html`<div class="airport">
+      ${name} Taxi Line: <span class="red">(No data available)</span>
+    </div>`;
+  }
+  const wait = hrmin(line * 1000);
+  const long = Number(wait.hr) > 0 || Number(wait.min) > 30;
+  return html`<div class="airport">
+    <b>${name} Taxi Line: <span class="${long ? 'red' : 'grey'}">${wait.hr}hr${wait.min}min</span></b>
+    <div class="small"><em>Estimated wait time</em>, actual may differ</div>
+  </div>`;
+}
+
+function alertMarkup(notice: Record<string, unknown>): RawMarkup {
+  const message = typeof notice.message === 'string' ? DOMPurify.sanitize(notice.message) : '';
+  const href = typeof notice.href === 'string' ? notice.href.trim() : '';
+  // Only web, mail and telephone links leave the app; anything else shows no link.
+  const link =
+    href !== '' && SAFE_LINK.test(href)
+      ? html` <a class="link" href="${href}" target="_blank" rel="noopener">fix this</a>`
+      : '';
+  return html`${raw(message)}${link}`;
+}
+
+function fixSettings(text: string): RawMarkup {
+  return html`<div class="alert">
+    ${text} <span class="link" gotoselector="#driverSettings">Fix settings</span>
+  </div>`;
+}
+
+/** The welcome line and whether, and until or from when, fare notifications come. */
+export function statusText(): RawMarkup {
+  const firstName: unknown = driver.get('Login')?.firstName;
+  const name = typeof firstName === 'string' ? titleCase(firstName) : '';
+  const welcome = html`<p class="welcome">
+    Welcome ${name} <span id="signout" class="link">(Sign out)</span>
+  </p>`;
+  const cityList = driver.get('Cities');
+  const count = Array.isArray(cityList) ? cityList.length : 0;
+  const cities = count === 1 ? '1 city' : count + ' cities';
+  let state: RawMarkup;
+  const running = driver.getCurrentShift();
+  const next = running ? undefined : driver.getNextShift();
+  if (!driver.readyForFares()) {
+    state = html`<p class="red">
+      To receive fares you must first enter your color scheme and car number information from the
+      <i class="link" gotoselector="#driverSettings">settings area</i>.
+    </p>`;
+  } else if (count === 0) {
+    state = fixSettings('To receive fares you must first add at least one city to your territory.');
+  } else if (running) {
+    const minutes = Shift.getMinDiff(Shift.getNowTime(), running.end);
+    state = html`<p>
+      You are setup to receive fare notifications from ${cities} until your shift ends in
+      ${shiftEndsIn(minutes)}.
+    </p>`;
+  } else if (next) {
+    const minutes = Shift.getMinDiff(Shift.getNowTime(), next.start);
+    state = html`<p>
+      You are setup to receive fare notifications from ${cities} when your next shift starts in
+      ${shiftStartsIn(minutes)}.
+    </p>`;
+  } else {
+    state = fixSettings('To receive fares you must first add at least one shift to your schedule.');
+  }
+  return html`${welcome}${state}`;
+}
+
+/** The one live home screen, made on first use. */
+export default function driverMain(options: ProtoViewOptions = {}): DriverMainView {
+  return ProtoView.getSingleton(DriverMainView, { el: buildElement(), ...options });
+}

@@ -1,0 +1,45 @@
+// The PayPal enablement screen: it explains prepay where the local information offers it, else
+// fast-lane bounties, and starts the preapproval. The form is fixed when the screen is built;
+// leaving the screen releases it, so the next opening asks the local information again.
+import ProtoView from '../../shared/views/Proto';
+import controller from '../../shared/controller';
+import riderLocal from '../models/localInfo';
+import { fastlaneIntroBounty, fastlaneIntroPrepay } from '../templates/paypal';
+import { Preapproval } from './preapproval';
+
+export class RiderFastlaneIntroView extends ProtoView {
+  declare preapproval: Preapproval;
+
+  override preinitialize(): void {
+    this.id = 'RiderFastlaneIntro';
+    this.events = { 'tap #initiatePaypal': 'initiatePaypal' };
+  }
+
+  override initialize(): void {
+    this.preapproval = new Preapproval(this, (outcome) => {
+      if (outcome?.status === 'ok') controller.goBack();
+    });
+  }
+
+  initiatePaypal(): void {
+    this.preapproval.start();
+  }
+
+  override teardown(callback?: () => void): this {
+    this.preapproval.stop();
+    return super.teardown(callback);
+  }
+}
+
+function buildElement(): HTMLElement {
+  return ProtoView.makeDiv(
+    riderLocal.get('Prepay') ? fastlaneIntroPrepay() : fastlaneIntroBounty(),
+  );
+}
+
+/** The one live enablement screen, built with the form the local information asks for now. */
+export default function riderFastlaneIntro(
+  options: Record<string, unknown> = {},
+): RiderFastlaneIntroView {
+  return ProtoView.getSingleton(RiderFastlaneIntroView, { el: buildElement(), ...options });
+}

@@ -1,0 +1,96 @@
+// The rider's info screen: support by e-mail, the fares of the last 24 hours, the about article
+// and the agreement as content pages, and a way to recommend the app. It follows the recent fares
+// while it lives, since the main screen reads them again at any time.
+import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
+import controller, { type NavScreen } from '../../shared/controller';
+import placeholder from '../../shared/views/vPlaceholder';
+import FareTypes from '../models/FareTypes';
+import logger from '../../util/logger';
+import { analytics } from '../../../../device/index';
+import { contentEntry, contentPage, infoScreen, recentFaresSection } from '../templates/info';
+import riderFare from './vRecentFare';
+
+function buildElement(): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML = infoScreen().text;
+  return el;
+}
+
+export class RiderInfoView extends ProtoView {
+  override preinitialize(): void {
+    this.id = 'riderInfo';
+    this.events = {
+      'tap #faqs > li': 'gotoContent',
+      'tap #terms > li': 'gotoContent',
+      'tap .recentFare': 'gotoRecentFare',
+    };
+  }
+
+  override initialize(): void {
+    this.listenTo(FareTypes.recentFares, 'reset', () => {
+      this.renderRecentFares();
+      this.adjustLayout();
+    });
+  }
+
+  override render(...args: unknown[]): this {
+    this.renderRecentFares();
+    return super.render(...args);
+  }
+
+  /** Draws the recent fares section from the collection's current list. */
+  renderRecentFares(): void {
+    try {
+      const section = this.el.querySelector('.recentFaresSection');
+      if (section) section.innerHTML = recentFaresSection(FareTypes.recentFares.models).text;
+    } catch (failure) {
+      logger.error('riderInfo.renderRecentFares', failure);
+    }
+  }
+
+  /** Opens the content page the tapped item names in the generic content screen. */
+  gotoContent(event: JQuery.TriggeredEvent): void {
+    try {
+      const item = event.currentTarget as HTMLElement;
+      const name = item.getAttribute('content') ?? '';
+      const entry = contentEntry(name);
+      if (!entry) {
+        logger.warn('riderInfo.gotoContent', 'no content named ' + name);
+        return;
+      }
+      const el = document.createElement('div');
+      el.id = 'placeholder';
+      el.innerHTML = contentPage(entry).text;
+      controller.goTo(placeholder({ el }) as unknown as NavScreen, item, 'slide');
+      analytics.trackPageview('/driver/content/' + name);
+    } catch (failure) {
+      logger.error('riderInfo.gotoContent', failure);
+    }
+  }
+
+  /** Opens the recent-fare screen for the fare of the tapped row. */
+  gotoRecentFare(event: JQuery.TriggeredEvent): void {
+    try {
+      const row = event.currentTarget as HTMLElement;
+      const id = row.getAttribute('fareid');
+      const fare = FareTypes.recentFares.find((f) => String(f.id) === id);
+      if (!fare) {
+        logger.warn('riderInfo.gotoRecentFare', 'no recent fare ' + String(id));
+        return;
+      }
+      controller.goTo(riderFare({ model: fare }) as unknown as NavScreen, row, 'slide');
+    } catch (failure) {
+      logger.error('riderInfo.gotoRecentFare', failure);
+    }
+  }
+
+  override teardown(callback?: () => void): this {
+    this.stopListening();
+    return super.teardown(callback);
+  }
+}
+
+/** The one live info screen, made with a new element when none lives. */
+export default function riderInfo(options: ProtoViewOptions = {}): RiderInfoView {
+  return ProtoView.getSingleton(RiderInfoView, { el: buildElement(), ...options });
+}

@@ -1,0 +1,34 @@
+// The local header of the rider's info box: the airport header while the rider stands at an
+// airport, otherwise taxis near, the closest taxi and the dispatch companies to call. It draws
+// at once (on the defaults too) and again on every change of the local information.
+import Backbone from '../../libloaders/backbone';
+import { error } from '../../util/logger';
+import airportHeader from '../templates/airportHeader';
+import localHeader from '../templates/localHeader';
+import type { LocalInfoAttributes } from '../models/localInfo';
+
+export class LocalWidgetView extends Backbone.View {
+  override initialize(): void {
+    this.el.classList.add('localWidget');
+    if (this.model) this.listenTo(this.model, 'change', () => this.render());
+    this.render();
+  }
+
+  override render(): this {
+    try {
+      const info = (this.model?.toJSON() ?? {}) as LocalInfoAttributes;
+      this.el.innerHTML = info.FromAirport
+        ? airportHeader({ FromAirport: info.FromAirport }).text
+        : localHeader(info).text;
+    } catch (failure) {
+      error('LocalWidget', failure);
+    }
+    return this;
+  }
+
+  teardown(): void {
+    this.stopListening();
+  }
+}
+
+export default LocalWidgetView;

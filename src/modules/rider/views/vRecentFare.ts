@@ -1,0 +1,70 @@
+// The rider's recent-fare screen: one past fare, drawn once when the screen is made. Only the
+// rating line changes while it shows; the fare saves a new rating itself.
+import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
+import logger from '../../util/logger';
+import { openMail } from '../../shared/templates/mailto';
+import { fallBackOnce } from '../../shared/templates/picture';
+import type { RecentFare } from '../models/FareTypes';
+import {
+  RATING_SENT,
+  feedbackMailUrl,
+  recentFareScreen,
+  type RiderRecentFare,
+} from '../templates/recentFare';
+
+export interface RecentFareOptions extends ProtoViewOptions {
+  model: RecentFare;
+}
+
+function buildElement(fare: RiderRecentFare): HTMLElement {
+  const el = document.createElement('div');
+  el.innerHTML = recentFareScreen(fare).text;
+  const picture = el.querySelector<HTMLImageElement>('img.vehiclePicture');
+  if (picture) fallBackOnce(picture);
+  return el;
+}
+
+export class RecentFareView extends ProtoView {
+  declare model: RecentFare;
+
+  override preinitialize(): void {
+    this.id = 'riderFare';
+    this.vertical = 'top';
+    this.events = {
+      'tap .feedback': 'sendFeedbackEmail',
+      'tap .rating > li': 'updateRiderRating',
+    };
+  }
+
+  /** A mail to support that names the fare. */
+  sendFeedbackEmail(): void {
+    try {
+      openMail(feedbackMailUrl(this.model.id));
+    } catch (failure) {
+      logger.error('riderFare.sendFeedbackEmail', failure);
+    }
+  }
+
+  /** The tapped item's position is the rating; the same rating again sends nothing. */
+  updateRiderRating(event: JQuery.TriggeredEvent): void {
+    try {
+      const item = event.currentTarget as HTMLElement;
+      const items = Array.from(item.parentElement?.children ?? []);
+      const rating = items.indexOf(item);
+      if (rating < 0) return;
+      const line = this.el.querySelector('.rateLine');
+      if (line) line.textContent = RATING_SENT;
+      this.model.set('riderRating', rating);
+    } catch (failure) {
+      logger.error('riderFare.updateRiderRating', failure);
+    }
+  }
+}
+
+/** The one live recent-fare screen, made for the given fare when none lives. */
+export default function riderFare(options: RecentFareOptions): RecentFareView {
+  return ProtoView.getSingleton(RecentFareView, {
+    el: buildElement(options.model),
+    ...options,
+  });
+}
