@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { atRest, driverLogIn, openApp } from './support';
 
 // The driver's home screen in real Chromium against the development server: the demo driver
 // logs in through the controller, sees the status, the account figures and the footer, gets
@@ -16,8 +17,6 @@ interface DriverModel {
   set(key: string | Record<string, unknown>, value?: unknown, options?: unknown): unknown;
 }
 
-const EMAIL = 'demo@taxiqirel.com';
-const PASSWORD = process.env.DEMO_DRIVER_PASSWORD || 'qirel-demo';
 const CHANNEL = 'driver/p-demo';
 
 let serial = 0;
@@ -38,35 +37,18 @@ async function requests(request: APIRequestContext): Promise<Recorded[]> {
 }
 
 async function logIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.qirelTest !== undefined);
-  await page.evaluate(
-    async ([email, password]) => {
-      // A driver's installation has the driver style sheet, as the start-up gives it.
-      const sheet = document.createElement('link');
-      sheet.rel = 'stylesheet';
-      sheet.href = 'css/driver.css';
-      document.head.appendChild(sheet);
-      const controller = await window.qirelTest!.loadModule<{
-        doDriverLogin(email: string, password: string): void;
-      }>('controller');
-      controller.doDriverLogin(email, password);
-    },
-    [EMAIL, PASSWORD],
-  );
+  await openApp(page);
+  // A driver's installation has the driver style sheet, as the start-up gives it.
+  await page.evaluate(() => {
+    const sheet = document.createElement('link');
+    sheet.rel = 'stylesheet';
+    sheet.href = 'css/driver.css';
+    document.head.appendChild(sheet);
+  });
+  await driverLogIn(page);
   await expect(page.locator('#driverMain')).toBeVisible();
   // Touches are refused until the transition to the home screen has ended.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const controller = await window.qirelTest!.loadModule<{
-          navigatingTo: string | false;
-          getCurrentView(): { id: string } | undefined;
-        }>('controller');
-        return controller.navigatingTo === false ? controller.getCurrentView()?.id : 'moving';
-      }),
-    )
-    .toBe('driverMain');
+  await atRest(page, 'driverMain');
   await expect
     .poll(() =>
       page.evaluate(async () => {

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { atRest, driverLogIn, openApp } from './support';
 
 // The weekly schedule in real Chromium against the development server: the demo driver logs
 // in, opens the schedule, puts the day template in, moves one shift's end on the slot wheel,
@@ -17,9 +18,6 @@ interface ShiftRecord {
   enabled: boolean;
 }
 
-const EMAIL = 'demo@taxiqirel.com';
-const PASSWORD = process.env.DEMO_DRIVER_PASSWORD || 'qirel-demo';
-
 async function requests(request: APIRequestContext): Promise<Recorded[]> {
   return (await request.get('/__test/requests')).json();
 }
@@ -36,33 +34,9 @@ async function savedShifts(request: APIRequestContext): Promise<ShiftRecord[] | 
   return last?.Schedule.Shifts;
 }
 
-/** Waits until the controller rests on the screen (touches are refused during a transition). */
-async function atRest(page: Page, id: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const controller = await window.qirelTest!.loadModule<{
-          navigatingTo: string | false;
-          getCurrentView(): { id: string } | undefined;
-        }>('controller');
-        return controller.navigatingTo === false ? controller.getCurrentView()?.id : 'moving';
-      }),
-    )
-    .toBe(id);
-}
-
 async function openSchedule(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.qirelTest !== undefined);
-  await page.evaluate(
-    async ([email, password]) => {
-      const controller = await window.qirelTest!.loadModule<{
-        doDriverLogin(email: string, password: string): void;
-      }>('controller');
-      controller.doDriverLogin(email, password);
-    },
-    [EMAIL, PASSWORD],
-  );
+  await openApp(page);
+  await driverLogIn(page);
   await expect
     .poll(() =>
       page.evaluate(async () => {

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { atRest as onScreen, openApp } from './support';
 
 // Ordering a taxi in real Chromium against the development server: the order screen, the
 // preferences, the pickup list, the PayPal enablement (its outcome raised as the phone would
@@ -16,24 +17,8 @@ async function requests(request: APIRequestContext, suffix: string): Promise<Ser
   return all.filter((r) => r.path.includes(suffix));
 }
 
-/** Waits until the screen is the current one and its transition has ended (touches pass again). */
-async function onScreen(page: Page, id: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const controller = await window.qirelTest!.loadModule<{
-          navigatingTo: string | false;
-          getCurrentView(): { id: string } | undefined;
-        }>('controller');
-        return controller.navigatingTo === false ? controller.getCurrentView()?.id : 'moving';
-      }),
-    )
-    .toBe(id);
-}
-
 async function openOrder(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.qirelTest !== undefined);
+  await openApp(page);
   await onScreen(page, 'userType');
   await page.getByText('I am a Passenger').click();
   await onScreen(page, 'riderMain');

@@ -12,6 +12,7 @@ import gps from '../shared/models/gps';
 import type { ProtoSetOptions } from '../shared/models/Proto';
 import { mergeValue } from '../shared/models/Proto';
 import { error, warn } from '../util/logger';
+import { throttle, type Throttled } from '../util/timing';
 import {
   dialogs,
   onDeviceEvent,
@@ -91,41 +92,7 @@ function pubIdOf(record: unknown): unknown {
   return (record as { pubId?: unknown }).pubId;
 }
 
-type CoordListener = ((model: unknown, coords: PositionCoords) => void) & { cancel(): void };
-
-/**
- * At most one call per `wait` ms: a call at once when the interval has passed (always the first),
- * else one call when it ends, with the latest position.
- */
-function throttleCoords(fn: (coords: PositionCoords) => void, wait: number): CoordListener {
-  let last: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let latest: PositionCoords | undefined;
-  const listener = ((_model: unknown, coords: PositionCoords) => {
-    const now = Date.now();
-    if (last === undefined || now - last >= wait) {
-      clearTimeout(timer);
-      timer = undefined;
-      last = now;
-      fn(coords);
-      return;
-    }
-    latest = coords;
-    timer ??= setTimeout(
-      () => {
-        timer = undefined;
-        last = Date.now();
-        if (latest) fn(latest);
-      },
-      wait - (now - last),
-    );
-  }) as CoordListener;
-  listener.cancel = () => {
-    clearTimeout(timer);
-    timer = undefined;
-  };
-  return listener;
-}
+type CoordListener = Throttled<[model: unknown, coords: PositionCoords]>;
 
 /** The position tracker: one for the app's whole life, sending through its current delegate. */
 export class PositionTracker {
@@ -153,7 +120,10 @@ export class PositionTracker {
       this.listener.cancel();
     }
     const wait = this.fareId === undefined ? FREE_INTERVAL_MS : OWN_FARE_INTERVAL_MS;
-    this.listener = throttleCoords((coords) => this.onCoord(coords), wait);
+    this.listener = throttle(
+      (_model: unknown, coords: PositionCoords) => this.onCoord(coords),
+      wait,
+    );
     gps.on('change:coords', this.listener);
   }
 

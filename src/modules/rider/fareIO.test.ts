@@ -1,41 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OnceRequest } from './testkit';
 
 // The fare channel with a stand-in fare over a fake request helper.
-const h = vi.hoisted(() => {
-  interface Call {
-    options: Record<string, any>;
-    fn: (err: unknown, answer?: unknown) => void;
-    handle: { doNotResuscitate: boolean; abort: () => void };
-  }
-  return { calls: [] as Call[] };
-});
+const h = vi.hoisted(() => ({ calls: [] as OnceRequest[] }));
 
-vi.mock('../util/request', () => ({
-  request: (options: Record<string, any>, fn: (err: unknown, answer?: unknown) => void) => {
-    let done = false;
-    const call = {
-      options,
-      fn: (err: unknown, answer?: unknown) => {
-        if (done) return;
-        done = true;
-        fn(err, answer);
-      },
-    } as (typeof h.calls)[number];
-    call.handle = {
-      doNotResuscitate: false,
-      abort: () => {
-        if (call.handle.doNotResuscitate) call.fn(new Error('Request aborted'));
-      },
-    };
-    h.calls.push(call);
-    return call.handle;
-  },
-  redactPayload: (v: unknown) => JSON.stringify(v),
-}));
-vi.mock('../util/logger', () => {
-  const fns = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  return { ...fns, default: fns };
-});
+vi.mock('../util/request', async () => (await import('./testkit')).onceRequestModule(h.calls));
+vi.mock('../util/logger', async () => (await import('./testkit')).loggerModule());
 vi.mock('../shared/models/config', () => ({
   default: { getBaseUrl: () => 'https://srv/1.0' },
 }));

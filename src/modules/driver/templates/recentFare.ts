@@ -2,20 +2,15 @@
 // for, and what the passenger saw of the taxi. Every text from the fare is escaped.
 import { html, type RawMarkup } from '../../util/html';
 import { titleCase } from '../../shared/models/ProtoFare';
-import { pictureSrc } from '../../shared/templates/picture';
+import {
+  orderLines,
+  recentFareToolbar,
+  vehiclePictureSrc,
+  type RecentFareLike,
+} from '../../shared/templates/recentFare';
 
 /** What the page needs of a driver's recent fare. */
-export interface DriverRecentFare {
-  get(key: string): any;
-  paymentType(): 'bounty' | 'prepaid' | undefined;
-  paymentAmount(): number | undefined;
-  labelizeStartTime(): string;
-  labelizeStartDate(): string;
-  printPickup(): string;
-  printFeatures(): string;
-  printVehicle(): string;
-  printElapsedTime(): string;
-}
+export type DriverRecentFare = RecentFareLike;
 
 /** The status line: its text (empty for a status that has none) and whether it is good news. */
 export function statusLine(fare: DriverRecentFare): { text: string; good: boolean } {
@@ -56,14 +51,13 @@ function payment(fare: DriverRecentFare): RawMarkup | '' {
 }
 
 function passengerView(fare: DriverRecentFare): RawMarkup | '' {
-  const driver: unknown = fare.get('Driver');
-  if (!driver || typeof driver !== 'object') return '';
-  const vehicle = (driver as { Vehicle?: { Colorscheme?: { imgref?: unknown } } }).Vehicle;
+  const src = vehiclePictureSrc(fare);
+  if (src === undefined) return '';
   return html`<div class="sectionLabel">Passenger View</div>
     <div class="section passengerView">
       <img
         class="vehiclePicture"
-        src="${pictureSrc(vehicle?.Colorscheme?.imgref)}"
+        src="${src}"
         alt=""
         width="60"
         height="60"
@@ -77,10 +71,7 @@ function passengerView(fare: DriverRecentFare): RawMarkup | '' {
 export function recentFareScreen(fare: DriverRecentFare): RawMarkup {
   const line = statusLine(fare);
   return html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Recent</h1>
-    </div>
+    ${recentFareToolbar()}
     <div id="main">
       <div class="statusLine ${line.good ? 'green' : 'red'}" style="text-align: center">
         ${line.text}
@@ -88,11 +79,7 @@ export function recentFareScreen(fare: DriverRecentFare): RawMarkup {
       ${payment(fare)}
       <div class="sectionLabel">Fare Details</div>
       <div class="section details">
-        <div class="pickupLine">
-          Pickup requested for <u>${fare.printPickup()}</u>, on ${fare.labelizeStartDate()}
-          ${fare.labelizeStartTime()}
-        </div>
-        <div class="features">${fare.printFeatures()}</div>
+        ${orderLines(fare)}
       </div>
       ${passengerView(fare)}
     </div>

@@ -7,6 +7,7 @@ import controller from '../../shared/controller';
 import gps from '../../shared/models/gps';
 import logger from '../../util/logger';
 import { html } from '../../util/html';
+import { throttle, type Throttled as TimingThrottled } from '../../util/timing';
 import { markersMapUrl, staticMapAddress } from '../../rider/staticMap';
 import type { LngLat } from '../../util/maputil';
 import type { Fare } from '../models/fares';
@@ -19,42 +20,9 @@ export const RESET_DELAY_MS = 1000;
 const MAP_ADDRESS = staticMapAddress();
 
 /** A throttled call: at once when no window is running, else once at the window's end with the latest value. */
-export interface Throttled<T> {
-  (value: T): void;
-  cancel(): void;
-}
+export type Throttled<T> = TimingThrottled<[T]>;
 
-export function throttle<T>(fn: (value: T) => void, wait: number): Throttled<T> {
-  let windowEnds: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let pending: { value: T } | undefined;
-  const call = (value: T) => {
-    windowEnds = Date.now() + wait;
-    fn(value);
-  };
-  const throttled = ((value: T) => {
-    if (windowEnds === undefined || Date.now() >= windowEnds) {
-      clearTimeout(timer);
-      timer = undefined;
-      pending = undefined;
-      call(value);
-      return;
-    }
-    pending = { value };
-    timer ??= setTimeout(() => {
-      timer = undefined;
-      const latest = pending;
-      pending = undefined;
-      if (latest) call(latest.value);
-    }, windowEnds - Date.now());
-  }) as Throttled<T>;
-  throttled.cancel = () => {
-    clearTimeout(timer);
-    timer = undefined;
-    pending = undefined;
-  };
-  return throttled;
-}
+export { throttle };
 
 /** The picture address for the pickup and the taxi's position at that size. */
 export function fareMapUrl(pickup: LngLat, driver: LngLat, size: Size): string {

@@ -10,6 +10,7 @@ import gps from '../../shared/models/gps';
 import { milesFromLL, minsecUntil, type LatLng } from '../../util/helpers';
 import { html, type RawMarkup } from '../../util/html';
 import logger from '../../util/logger';
+import { throttle, type Throttled } from '../../util/timing';
 import { dialogs } from '../../../../device/index';
 import type { Fare } from '../models/fares';
 
@@ -32,7 +33,7 @@ const FEET_BELOW_MILES = 0.1;
 const EPSILON = 1e-9;
 
 type Coords = { latitude?: unknown; longitude?: unknown };
-type Listener = ((model: unknown, coords: Coords | undefined) => void) & { cancel(): void };
+type Listener = Throttled<[model: unknown, coords: Coords | undefined]>;
 
 /** The size in pixels: the default up to 22 characters, 1 px less per further one, never below the minimum. */
 export function fontSize(text: string, defaultPx: number, minimumPx: number): number {
@@ -66,40 +67,6 @@ function plural(n: number, one: string, many: string): string {
   return n > 1 ? many : one;
 }
 
-/**
- * At most one call per `wait` ms: a call at once when the interval has passed (always the
- * first), else one call when it ends, with the latest position.
- */
-function throttlePositions(fn: (coords: Coords | undefined) => void, wait: number): Listener {
-  let last: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let latest: Coords | undefined;
-  const listener = ((_model: unknown, coords: Coords | undefined) => {
-    const now = Date.now();
-    if (last === undefined || now - last >= wait) {
-      clearTimeout(timer);
-      timer = undefined;
-      last = now;
-      fn(coords);
-      return;
-    }
-    latest = coords;
-    timer ??= setTimeout(
-      () => {
-        timer = undefined;
-        last = Date.now();
-        fn(latest);
-      },
-      wait - (now - last),
-    );
-  }) as Listener;
-  listener.cancel = () => {
-    clearTimeout(timer);
-    timer = undefined;
-  };
-  return listener;
-}
-
 export interface OpenFareOptions {
   model: Fare;
 }
@@ -118,8 +85,8 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
 
   override initialize(): void {
     const fare = this.model;
-    this.distanceListener = throttlePositions(
-      (coords) => this.refreshDistance(coords),
+    this.distanceListener = throttle(
+      (_model: unknown, coords: Coords | undefined) => this.refreshDistance(coords),
       DISTANCE_THROTTLE_MS,
     );
     gps.on('change:coords', this.distanceListener);

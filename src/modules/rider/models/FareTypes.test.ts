@@ -1,18 +1,13 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeXhr, installFakeXhr, pendingRequest } from '../../../lib/fakeXhr';
+import type { OnceRequest } from '../testkit';
 
 // The live fare runs on the real fare channel and link; only the request helper is a fake that
 // records every request and lets the test answer it. An abort of a handle marked
 // `doNotResuscitate` calls back at once with the abort's error, as the real helper does.
 const h = vi.hoisted(() => {
-  interface Call {
-    options: Record<string, any>;
-    fn: (err: unknown, answer?: unknown) => void;
-    handle: { doNotResuscitate: boolean; abort: () => void };
-    done: boolean;
-  }
-  const calls: Call[] = [];
+  const calls: OnceRequest[] = [];
   const mainView = {
     id: 'riderMain',
     onActiveFare: (_fare: unknown) => {},
@@ -22,29 +17,8 @@ const h = vi.hoisted(() => {
   return { calls, mainView, hasMain: { value: true } };
 });
 
-vi.mock('../../util/request', () => ({
-  request: (options: Record<string, any>, fn: (err: unknown, answer?: unknown) => void) => {
-    const call = { options, done: false } as (typeof h.calls)[number];
-    call.fn = (err, answer) => {
-      if (call.done) return;
-      call.done = true;
-      fn(err, answer);
-    };
-    call.handle = {
-      doNotResuscitate: false,
-      abort: () => {
-        if (call.handle.doNotResuscitate) call.fn(new Error('Request aborted'));
-      },
-    };
-    h.calls.push(call);
-    return call.handle;
-  },
-  redactPayload: (v: unknown) => JSON.stringify(v),
-}));
-vi.mock('../../util/logger', () => {
-  const fns = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  return { ...fns, default: fns };
-});
+vi.mock('../../util/request', async () => (await import('../testkit')).onceRequestModule(h.calls));
+vi.mock('../../util/logger', async () => (await import('../testkit')).loggerModule());
 vi.mock('../../shared/models/config', () => ({
   default: {
     getBaseUrl: (secure: boolean) => (secure ? 'https://srv/1.0' : 'http://srv/1.0'),

@@ -4,7 +4,12 @@ import { html, raw, type RawMarkup } from '../../util/html';
 import settings from '../../util/settings';
 import { titleCase } from '../../shared/models/ProtoFare';
 import { mailtoUrl } from '../../shared/templates/mailto';
-import { pictureSrc } from '../../shared/templates/picture';
+import {
+  orderLines,
+  recentFareToolbar,
+  vehiclePictureSrc,
+  type RecentFareLike,
+} from '../../shared/templates/recentFare';
 
 export const RATINGS = ['Poor', 'OK', 'Great'] as const;
 export const RATE_PROMPT = '(Rate Your Driver)';
@@ -21,17 +26,9 @@ export const REFUND_BODY =
   'they tell us with the information we collected before we decide.';
 
 /** What the page needs of a rider's recent fare. */
-export interface RiderRecentFare {
+export interface RiderRecentFare extends RecentFareLike {
   id?: string | number;
-  get(key: string): any;
-  paymentType(): 'bounty' | 'prepaid' | undefined;
   paymentAmount(excludeFees?: boolean): number | undefined;
-  labelizeStartTime(): string;
-  labelizeStartDate(): string;
-  printPickup(): string;
-  printFeatures(): string;
-  printVehicle(): string;
-  printElapsedTime(): string;
 }
 
 export function feedbackMailUrl(fareId: string | number | undefined): string {
@@ -64,10 +61,8 @@ export function outcome(fare: RiderRecentFare): { text: string; good: boolean } 
 }
 
 function servicedBy(fare: RiderRecentFare): RawMarkup | '' {
-  const driver: unknown = fare.get('Driver');
-  if (!driver || typeof driver !== 'object') return '';
-  const vehicle = (driver as { Vehicle?: { Colorscheme?: { imgref?: unknown } } }).Vehicle;
-  const src = pictureSrc(vehicle?.Colorscheme?.imgref);
+  const src = vehiclePictureSrc(fare);
+  if (src === undefined) return '';
   const status: unknown = fare.get('status');
   const rating: unknown = fare.get('riderRating');
   let after: RawMarkup | '' = '';
@@ -136,10 +131,7 @@ function payment(fare: RiderRecentFare): RawMarkup | '' {
 export function recentFareScreen(fare: RiderRecentFare): RawMarkup {
   const line = outcome(fare);
   return html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Recent</h1>
-    </div>
+    ${recentFareToolbar()}
     <div id="main">
       <div class="section outcome">
         <div class="outcomeLine ${line.good ? 'green' : 'red'}" style="text-align: center">
@@ -149,11 +141,7 @@ export function recentFareScreen(fare: RiderRecentFare): RawMarkup {
       </div>
       <div class="sectionLabel">Your Order</div>
       <div class="section order">
-        <div class="pickupLine">
-          Pickup requested for <u>${fare.printPickup()}</u>, on ${fare.labelizeStartDate()}
-          ${fare.labelizeStartTime()}
-        </div>
-        <div class="features">${fare.printFeatures()}</div>
+        ${orderLines(fare)}
       </div>
       ${servicedBy(fare)} ${payment(fare)}
     </div>

@@ -1,39 +1,19 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shown, tap, type RecordedRequest } from '../testkit';
 
 // The enablement screen and the prepay prompt on the preapproval road: the request helper is a
 // recording fake, PayPal's outcome comes as the real "paypal" document event.
-const h = vi.hoisted(() => ({
-  calls: [] as Array<{
-    options: Record<string, any>;
-    fn: (err: unknown, answer?: unknown) => void;
-  }>,
-}));
+const h = vi.hoisted(() => ({ calls: [] as RecordedRequest[] }));
 
-vi.mock('../../util/request', () => ({
-  request: (options: Record<string, any>, fn: (err: unknown, answer?: unknown) => void) => {
-    h.calls.push({ options, fn });
-    return { doNotResuscitate: false, abort: () => {} };
-  },
-  redactPayload: (v: unknown) => JSON.stringify(v),
-}));
-vi.mock('../../util/logger', () => {
-  const fns = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  return { ...fns, default: fns };
-});
-vi.mock('../../shared/models/config', () => ({
-  default: {
-    getBaseUrl: (secure: boolean) => (secure ? 'https://srv/1.0' : 'http://srv/1.0'),
-    getViewport: () => ({ width: 320, height: 480 }),
-    get: vi.fn(),
-    set: vi.fn(),
-    save: vi.fn(),
-    setServerTime: vi.fn(),
-  },
-}));
-vi.mock('../../shared/controller', () => ({
-  default: { getMainView: () => undefined, goTo: vi.fn(), goBack: vi.fn() },
-}));
+vi.mock('../../util/request', async () =>
+  (await import('../testkit')).recordingRequestModule(h.calls),
+);
+vi.mock('../../util/logger', async () => (await import('../testkit')).loggerModule());
+vi.mock('../../shared/models/config', async () =>
+  (await import('../testkit')).screenConfigModule(),
+);
+vi.mock('../../shared/controller', async () => (await import('../testkit')).controllerModule());
 vi.mock('../../../../device/index', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   analytics: { trackEvent: vi.fn(), trackPageview: vi.fn() },
@@ -58,18 +38,10 @@ const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g
 const busy = () => document.getElementById('busy');
 const pageviews = () => vi.mocked(analytics.trackPageview).mock.calls.map((c) => c[0]);
 
-function tap(el: Element | null | undefined): void {
-  if (!el) throw new Error('nothing to tap');
-  el.dispatchEvent(new CustomEvent('tap', { bubbles: true, cancelable: true }));
-}
-
 function open(prepay: boolean): RiderFastlaneIntroView {
   riderLocal.clear({ silent: true });
   if (prepay) riderLocal.set({ Prepay: { minimum: 10, maximum: 30, increment: 5 } });
-  const screen = riderFastlaneIntro();
-  document.body.replaceChildren(screen.el);
-  screen.render();
-  return screen;
+  return shown(riderFastlaneIntro());
 }
 
 /** Taps the PayPal button and answers the key request. */

@@ -2,32 +2,14 @@
 // fast-lane bounties, and starts the preapproval. The form is fixed when the screen is built;
 // leaving the screen releases it, so the next opening asks the local information again.
 import ProtoView from '../../shared/views/Proto';
-import controller from '../../shared/controller';
 import riderLocal from '../models/localInfo';
 import { fastlaneIntroBounty, fastlaneIntroPrepay } from '../templates/paypal';
-import { Preapproval } from './preapproval';
+import PreapprovalIntroView from './preapprovalIntro';
 
-export class RiderFastlaneIntroView extends ProtoView {
-  declare preapproval: Preapproval;
-
+export class RiderFastlaneIntroView extends PreapprovalIntroView {
   override preinitialize(): void {
+    super.preinitialize();
     this.id = 'RiderFastlaneIntro';
-    this.events = { 'tap #initiatePaypal': 'initiatePaypal' };
-  }
-
-  override initialize(): void {
-    this.preapproval = new Preapproval(this, (outcome) => {
-      if (outcome?.status === 'ok') controller.goBack();
-    });
-  }
-
-  initiatePaypal(): void {
-    this.preapproval.start();
-  }
-
-  override teardown(callback?: () => void): this {
-    this.preapproval.stop();
-    return super.teardown(callback);
   }
 }
 

@@ -11,6 +11,7 @@ import { html } from '../../util/html';
 import { error, log, warn } from '../../util/logger';
 import { milesFromLL, minsecUntil, registerPush, type LatLng } from '../../util/helpers';
 import { request } from '../../util/request';
+import { debounce, type Debounced } from '../../util/timing';
 import { loadModule } from '../../../app/loader';
 import {
   analytics,
@@ -124,7 +125,8 @@ export class RiderMainView extends ProtoView {
   declare fareHeader: FareWidgetView | undefined;
   declare bootstrapped: boolean;
   declare private stopListeners: Callback[];
-  declare private bootstrapTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Waits until the position has settled for a moment, then asks once. */
+  declare private armBootstrap: Debounced<[coords: unknown]>;
   declare private recentTimers: Set<ReturnType<typeof setTimeout>>;
 
   override preinitialize(): void {
@@ -149,7 +151,7 @@ export class RiderMainView extends ProtoView {
       this.localHeader = undefined;
       for (const stop of this.stopListeners ?? []) stop();
       this.stopListeners = [];
-      clearTimeout(this.bootstrapTimer);
+      this.armBootstrap?.cancel();
       for (const timer of this.recentTimers ?? []) clearTimeout(timer);
       this.stopListening(riderLocal);
       this.stopListening(gps);
@@ -168,6 +170,7 @@ export class RiderMainView extends ProtoView {
     this.bootstrapped = false;
     this.stopListeners = [];
     this.recentTimers = new Set();
+    this.armBootstrap = debounce((coords) => this.fetchBootstrap(coords), BOOTSTRAP_DEBOUNCE_MS);
     try {
       const size = this.getMainFragmentOffset();
       const mapEl = this.el.querySelector<HTMLElement>('#riderMap')!;
@@ -445,15 +448,8 @@ export class RiderMainView extends ProtoView {
 
   // --- the bootstrap ---------------------------------------------------------------------------
 
-  /** Waits until the position has settled for a moment, then asks once. */
-  private armBootstrap(coords: unknown): void {
-    clearTimeout(this.bootstrapTimer);
-    this.bootstrapTimer = setTimeout(() => this.fetchBootstrap(coords), BOOTSTRAP_DEBOUNCE_MS);
-  }
-
   fetchBootstrap(coords: unknown): void {
     this.stopListening(gps, 'change:coords');
-    this.bootstrapTimer = undefined;
     const at = isRecord(coords) ? { latitude: coords.latitude, longitude: coords.longitude } : {};
     request(
       { url: secureUrl('/rider/bootstrap/' + idSegment(rider.id)), data: at },

@@ -1,42 +1,25 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shown, tap, type RecordedRequest } from '../testkit';
 
 // The order screen runs on the real rider models; the request helper records every request and
 // lets the test answer it, the controller and the phone's dialogs are recording fakes.
 const h = vi.hoisted(() => {
-  interface Call {
-    options: Record<string, any>;
-    fn: (err: unknown, answer?: unknown) => void;
-  }
-  const calls: Call[] = [];
+  const calls: RecordedRequest[] = [];
   const mainView = { id: 'riderMain', onActiveFare: (_fare: unknown) => {} };
   return { calls, mainView };
 });
 
-vi.mock('../../util/request', () => ({
-  request: (options: Record<string, any>, fn: (err: unknown, answer?: unknown) => void) => {
-    h.calls.push({ options, fn });
-    return { doNotResuscitate: false, abort: () => {} };
-  },
-  redactPayload: (v: unknown) => JSON.stringify(v),
-}));
-vi.mock('../../util/logger', () => {
-  const fns = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  return { ...fns, default: fns };
-});
-vi.mock('../../shared/models/config', () => ({
-  default: {
-    getBaseUrl: (secure: boolean) => (secure ? 'https://srv/1.0' : 'http://srv/1.0'),
-    getViewport: () => ({ width: 320, height: 480 }),
-    get: vi.fn(),
-    set: vi.fn(),
-    save: vi.fn(),
-    setServerTime: vi.fn(),
-  },
-}));
-vi.mock('../../shared/controller', () => ({
-  default: { getMainView: () => h.mainView, goTo: vi.fn(), goBack: vi.fn() },
-}));
+vi.mock('../../util/request', async () =>
+  (await import('../testkit')).recordingRequestModule(h.calls),
+);
+vi.mock('../../util/logger', async () => (await import('../testkit')).loggerModule());
+vi.mock('../../shared/models/config', async () =>
+  (await import('../testkit')).screenConfigModule(),
+);
+vi.mock('../../shared/controller', async () =>
+  (await import('../testkit')).controllerModule(() => h.mainView),
+);
 vi.mock('../../../../device/index', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   analytics: { trackEvent: vi.fn(), trackPageview: vi.fn() },
@@ -76,11 +59,6 @@ const FEATURES = {
   ramp: { label: 'Ramp Accessible', value: false },
   creditcard: { label: 'Credit Card', value: false },
 };
-
-function tap(el: Element | null | undefined): void {
-  if (!el) throw new Error('nothing to tap');
-  el.dispatchEvent(new CustomEvent('tap', { bubbles: true, cancelable: true }));
-}
 
 interface Given {
   approved?: boolean | 'noProfile';
@@ -123,10 +101,7 @@ function open(given: Given = {}): RiderOrderView {
     },
     { silent: true },
   );
-  const screen = riderOrder();
-  document.body.replaceChildren(screen.el);
-  screen.render();
-  return screen;
+  return shown(riderOrder());
 }
 
 const q = (screen: RiderOrderView, selector: string) => screen.el.querySelector(selector);

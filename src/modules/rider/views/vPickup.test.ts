@@ -1,31 +1,17 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shown, tap, type RecordedRequest } from '../testkit';
 
-const h = vi.hoisted(() => ({ calls: [] as Array<{ options: Record<string, any> }> }));
+const h = vi.hoisted(() => ({ calls: [] as RecordedRequest[] }));
 
-vi.mock('../../util/request', () => ({
-  request: (options: Record<string, any>) => {
-    h.calls.push({ options });
-    return { doNotResuscitate: false, abort: () => {} };
-  },
-  redactPayload: (v: unknown) => JSON.stringify(v),
-}));
-vi.mock('../../util/logger', () => {
-  const fns = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  return { ...fns, default: fns };
-});
-vi.mock('../../shared/models/config', () => ({
-  default: {
-    getBaseUrl: (secure: boolean) => (secure ? 'https://srv/1.0' : 'http://srv/1.0'),
-    getViewport: () => ({ width: 320, height: 480 }),
-    get: vi.fn(),
-    set: vi.fn(),
-    save: vi.fn(),
-  },
-}));
-vi.mock('../../shared/controller', () => ({
-  default: { getMainView: () => undefined, goTo: vi.fn(), goBack: vi.fn() },
-}));
+vi.mock('../../util/request', async () =>
+  (await import('../testkit')).recordingRequestModule(h.calls),
+);
+vi.mock('../../util/logger', async () => (await import('../testkit')).loggerModule());
+vi.mock('../../shared/models/config', async () =>
+  (await import('../testkit')).screenConfigModule(),
+);
+vi.mock('../../shared/controller', async () => (await import('../testkit')).controllerModule());
 
 import riderPickup, { RiderPickupView } from './vPickup';
 import { resetSharedStateForTests } from '../../shared/views/Proto';
@@ -67,15 +53,7 @@ function given(lists: Record<string, unknown[]>, selected?: unknown): void {
 }
 
 function open(): RiderPickupView {
-  const screen = riderPickup();
-  document.body.replaceChildren(screen.el);
-  screen.render();
-  return screen;
-}
-
-function tap(el: Element | null | undefined): void {
-  if (!el) throw new Error('nothing to tap');
-  el.dispatchEvent(new CustomEvent('tap', { bubbles: true, cancelable: true }));
+  return shown(riderPickup());
 }
 
 const items = (screen: RiderPickupView) =>

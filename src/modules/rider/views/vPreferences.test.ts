@@ -1,28 +1,16 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { shown, type RecordedRequest } from '../testkit';
 
-const h = vi.hoisted(() => ({ calls: [] as Array<{ options: Record<string, any> }> }));
+const h = vi.hoisted(() => ({ calls: [] as RecordedRequest[] }));
 
-vi.mock('../../util/request', () => ({
-  request: (options: Record<string, any>) => {
-    h.calls.push({ options });
-    return { doNotResuscitate: false, abort: () => {} };
-  },
-  redactPayload: (v: unknown) => JSON.stringify(v),
-}));
-vi.mock('../../util/logger', () => {
-  const fns = { log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-  return { ...fns, default: fns };
-});
-vi.mock('../../shared/models/config', () => ({
-  default: {
-    getBaseUrl: (secure: boolean) => (secure ? 'https://srv/1.0' : 'http://srv/1.0'),
-    getViewport: () => ({ width: 320, height: 480 }),
-    get: vi.fn(),
-    set: vi.fn(),
-    save: vi.fn(),
-  },
-}));
+vi.mock('../../util/request', async () =>
+  (await import('../testkit')).recordingRequestModule(h.calls),
+);
+vi.mock('../../util/logger', async () => (await import('../testkit')).loggerModule());
+vi.mock('../../shared/models/config', async () =>
+  (await import('../testkit')).screenConfigModule(),
+);
 vi.mock('../../../../device/index', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   dialogs: { alert: vi.fn(), confirm: vi.fn() },
@@ -48,10 +36,7 @@ function given(prefs: Record<string, unknown> = {}): void {
 }
 
 function open(): RiderPreferencesView {
-  const screen = riderPreferences();
-  document.body.replaceChildren(screen.el);
-  screen.render();
-  return screen;
+  return shown(riderPreferences());
 }
 
 function type(screen: RiderPreferencesView, selector: string, value: string): void {

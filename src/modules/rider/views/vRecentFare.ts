@@ -3,33 +3,19 @@
 import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
 import logger from '../../util/logger';
 import { openMail } from '../../shared/templates/mailto';
-import { fallBackOnce } from '../../shared/templates/picture';
+import ProtoRecentFareView, { recentFareElement } from '../../shared/views/vRecentFare';
 import type { RecentFare } from '../models/FareTypes';
-import {
-  RATING_SENT,
-  feedbackMailUrl,
-  recentFareScreen,
-  type RiderRecentFare,
-} from '../templates/recentFare';
+import { RATING_SENT, feedbackMailUrl, recentFareScreen } from '../templates/recentFare';
 
 export interface RecentFareOptions extends ProtoViewOptions {
   model: RecentFare;
 }
 
-function buildElement(fare: RiderRecentFare): HTMLElement {
-  const el = document.createElement('div');
-  el.innerHTML = recentFareScreen(fare).text;
-  const picture = el.querySelector<HTMLImageElement>('img.vehiclePicture');
-  if (picture) fallBackOnce(picture);
-  return el;
-}
-
-export class RecentFareView extends ProtoView {
+export class RecentFareView extends ProtoRecentFareView {
   declare model: RecentFare;
 
   override preinitialize(): void {
-    this.id = 'riderFare';
-    this.vertical = 'top';
+    super.preinitialize();
     this.events = {
       'tap .feedback': 'sendFeedbackEmail',
       'tap .rating > li': 'updateRiderRating',
@@ -64,7 +50,7 @@ export class RecentFareView extends ProtoView {
 /** The one live recent-fare screen, made for the given fare when none lives. */
 export default function riderFare(options: RecentFareOptions): RecentFareView {
   return ProtoView.getSingleton(RecentFareView, {
-    el: buildElement(options.model),
+    el: recentFareElement(recentFareScreen(options.model)),
     ...options,
   });
 }

@@ -12,6 +12,7 @@ import config from '../models/config';
 import globals from '../../util/globals';
 import logger from '../../util/logger';
 import settings from '../../util/settings';
+import { debounce } from '../../util/timing';
 
 type Gesture = 'tap' | 'swipe';
 type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
@@ -33,12 +34,16 @@ const pageCache = new Map<string, string>();
 
 const backdoor = {
   step: 0,
-  timer: undefined as ReturnType<typeof setTimeout> | undefined,
   /** The access code: five gestures on a phone, three elsewhere (settings). */
   get sesame(): Gesture[] {
     return parseCode(globals.env.isDevice ? settings.sesame.device : settings.sesame.desktop);
   },
 };
+
+/** The code starts again when the gestures pause for a moment. */
+const forgetBackdoorSteps = debounce(() => {
+  backdoor.step = 0;
+}, BACKDOOR_RESET_MS);
 
 /** Whether a `gotoselector` names a screen module of the table (never a path of our choosing). */
 export function isScreenModule(id: string): boolean {
@@ -131,10 +136,7 @@ export class AppView extends ProtoView {
   /** The hidden environment switch: the access code, gesture by gesture, on any toolbar. */
   activateBackdoor(event: JQuery.TriggeredEvent): void {
     try {
-      clearTimeout(backdoor.timer);
-      backdoor.timer = setTimeout(() => {
-        backdoor.step = 0;
-      }, BACKDOOR_RESET_MS);
+      forgetBackdoorSteps();
       const kind: Gesture = event.type === 'swipe' ? 'swipe' : 'tap';
       const sesame = backdoor.sesame;
       backdoor.step = kind === sesame[backdoor.step] ? backdoor.step + 1 : 0;
@@ -284,7 +286,7 @@ export class AppView extends ProtoView {
 
 /** For tests: the switch's state and the page cache start again. */
 export function resetAppViewState(): void {
-  clearTimeout(backdoor.timer);
+  forgetBackdoorSteps.cancel();
   backdoor.step = 0;
   pageCache.clear();
 }

@@ -1,7 +1,12 @@
 // The feature switches that the settings' features screen and the set-up wizard's features step
-// both show: one row per feature key of the record, in the record's key order.
+// both show: one row per feature key of the record, in the record's key order. The switches
+// change a copy of the vehicle taken when the screen was made; when the copy is written is each
+// screen's own.
+import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
+import driver, { type Feature, type Vehicle } from '../../models/driver';
+import logger from '../../../util/logger';
 import { html, type RawMarkup } from '../../../util/html';
-import type { Feature, Vehicle } from '../../models/driver';
+import { deepCopy } from './lookup';
 
 export function featureRows(features: Record<string, Partial<Feature>> | undefined): RawMarkup {
   return html`${Object.keys(features ?? {}).map((key) => {
@@ -25,4 +30,43 @@ export function switchFeature(
   const features = (updates.Features ??= {});
   const known = features[key] ?? current?.Features?.[key];
   features[key] = { ...known, label: known?.label ?? key, value: on };
+}
+
+/** A features screen: its `ul.features` shows the vehicle's switches, kept up with the record. */
+export abstract class FeaturesView extends ProtoView {
+  /** The pending copy of `Vehicle`. */
+  declare protected updates: Vehicle;
+
+  /** The name its failures are logged under. */
+  protected abstract get logName(): string;
+
+  override initialize(options?: ProtoViewOptions): void {
+    super.initialize(options);
+    this.listenTo(driver, 'change:Vehicle', () => this.render());
+    this.updates = deepCopy(driver.get('Vehicle')) ?? {};
+  }
+
+  override render(...args: unknown[]): this {
+    try {
+      this.$('ul.features').html(featureRows(driver.get('Vehicle')?.Features).text);
+    } catch (failure) {
+      logger.error(this.logName + '.render', failure);
+    }
+    return super.render(...args);
+  }
+
+  updateFeature(event: JQuery.TriggeredEvent): void {
+    const box = event.currentTarget as HTMLInputElement;
+    switchFeature(this.updates, driver.get('Vehicle'), box.name, box.checked);
+  }
+
+  override teardown(callback?: () => void): this {
+    this.stopListening(driver);
+    return super.teardown(callback);
+  }
+
+  /** The pending copy into the record. */
+  protected writeUpdates(): void {
+    driver.setExtend({ Vehicle: deepCopy(this.updates) });
+  }
 }

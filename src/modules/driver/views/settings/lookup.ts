@@ -1,8 +1,12 @@
 // What the driver's set-up screens share: the three look-up requests (city by name, taxi company
 // by name within a city, cities near a city), the way their rows are shown, the one failure
-// alert of every look-up, and the pieces of markup the search screens have in common.
+// alert of every look-up, the pieces of markup the search screens have in common, and the
+// screens' common part: how an answer is taken and how a settings picker takes its row.
 import config from '../../../shared/models/config';
-import { titleCase } from '../../../shared/views/Proto';
+import ProtoView, { titleCase } from '../../../shared/views/Proto';
+import controller from '../../../shared/controller';
+import driver from '../../models/driver';
+import logger from '../../../util/logger';
 import { request, isRequestError, type RequestHandle } from '../../../util/request';
 import { html, type RawMarkup } from '../../../util/html';
 import { dialogs } from '../../../../../device/index';
@@ -177,4 +181,66 @@ export function searchToolbar(options: SearchToolbarOptions): RawMarkup {
       />
     </form>
   </div>`;
+}
+
+/** A screen that lists the rows of a look-up, asked by its search field or on its own. */
+export abstract class LookupView extends ProtoView {
+  /**
+   * Set once the screen is torn down. Its late answers are dropped: their rows would replace the
+   * module's rows under the list that a newer screen shows, and a tap there would pick another row.
+   */
+  declare protected left: boolean | undefined;
+
+  noSubmit(event: JQuery.TriggeredEvent): void {
+    event.preventDefault();
+  }
+
+  /**
+   * The answer handler of a look-up: a failure alerts, the rows go to `found`, or an empty answer
+   * to `noMatch` where there is one; anything thrown is logged under `tag`.
+   */
+  protected answer<Row>(
+    tag: string,
+    found: (rows: Row[]) => void,
+    noMatch?: () => void,
+  ): LookupAnswer<Row> {
+    return (err, rows = []) => {
+      if (this.left) return;
+      try {
+        if (err) return alertLookupFailure(err);
+        if (rows.length === 0 && noMatch) return noMatch();
+        found(rows);
+      } catch (failure) {
+        logger.error(tag, failure);
+      }
+    };
+  }
+
+  override teardown(callback?: () => void): this {
+    this.left = true;
+    return super.teardown(callback);
+  }
+}
+
+/** A settings picker: the tapped row goes into the colour scheme and the screen goes back. */
+export abstract class PickerView extends LookupView {
+  /** Set once a row is chosen: a second tap while the screen leaves would go back twice. */
+  declare private chosen: boolean | undefined;
+
+  protected pick<Row>(
+    tag: string,
+    rows: Row[],
+    event: JQuery.TriggeredEvent,
+    scheme: (row: Row) => Colorscheme,
+  ): void {
+    try {
+      const row = rowAt(rows, event.currentTarget as Element);
+      if (!row || this.chosen) return;
+      this.chosen = true;
+      driver.setExtend({ Vehicle: { Colorscheme: scheme(row) } });
+      controller.goBack(event.currentTarget as Element);
+    } catch (failure) {
+      logger.error(tag, failure);
+    }
+  }
 }

@@ -5,7 +5,7 @@ import controller from '../../../shared/controller';
 import driver, { type City } from '../../models/driver';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
-import { alertLookupFailure, cityItems, citiesByProximity, rowAt, type CityRow } from './lookup';
+import { LookupView, cityItems, citiesByProximity, rowAt, type CityRow } from './lookup';
 
 /** The rows of the last answer, filtered; a tapped item's `index` points into them. */
 let cities: CityRow[] = [];
@@ -30,12 +30,7 @@ export function notInTerritory(rows: CityRow[], territory: City[]): CityRow[] {
   return rows.filter((row) => !names.has(row.city));
 }
 
-export class DriverNearbyCitiesView extends ProtoView {
-  /**
-   * Set once the screen is torn down. Its late answers are dropped: their rows would replace the
-   * module's rows under the list that a newer screen shows, and a tap there would pick another row.
-   */
-  declare private left: boolean | undefined;
+export class DriverNearbyCitiesView extends LookupView {
   /**
    * Set once a city is chosen. The busy overlay ends before the screen has slid away, so a second
    * tap would add a city again and send the territory list back a screen too.
@@ -53,18 +48,15 @@ export class DriverNearbyCitiesView extends ProtoView {
   }
 
   fetchCities(): void {
-    citiesByProximity(driver.get('Vehicle')?.Colorscheme, (err, rows = []) => {
-      if (this.left) return;
-      try {
-        if (err) return alertLookupFailure(err);
+    citiesByProximity(
+      driver.get('Vehicle')?.Colorscheme,
+      this.answer<CityRow>('driverNearbyCities.fetchCities', (rows) => {
         const held = driver.get('Cities');
         cities = notInTerritory(rows, Array.isArray(held) ? held : []);
         this.$('.results').html(html`<ul class="edgetoedge">${cityItems(cities)}</ul>`.text);
         this.endRender();
-      } catch (failure) {
-        logger.error('driverNearbyCities.fetchCities', failure);
-      }
-    });
+      }),
+    );
   }
 
   selectCity(event: JQuery.TriggeredEvent): void {
@@ -84,11 +76,6 @@ export class DriverNearbyCitiesView extends ProtoView {
       logger.error('driverNearbyCities.selectCity', failure);
       this.stopBusyModal();
     }
-  }
-
-  override teardown(callback?: () => void): this {
-    this.left = true;
-    return super.teardown(callback);
   }
 }
 

@@ -1,16 +1,12 @@
 // Finds the taxi company's city by name. The chosen row goes whole into the colour scheme, so
 // the company chosen before stays; the driver model makes it the first territory city by itself.
 import ProtoView, { hideKeyboard } from '../../../shared/views/Proto';
-import controller from '../../../shared/controller';
-import driver from '../../models/driver';
-import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import {
-  alertLookupFailure,
+  PickerView,
   alertNoMatch,
   cityItems,
   citiesByName,
-  rowAt,
   searchToolbar,
   type CityRow,
 } from './lookup';
@@ -29,15 +25,7 @@ function buildElement(): HTMLElement {
   return el;
 }
 
-export class DriverCitypickerView extends ProtoView {
-  /**
-   * Set once the screen is torn down. Its late answers are dropped: their rows would replace the
-   * module's rows under the list that a newer screen shows, and a tap there would pick another row.
-   */
-  declare private left: boolean | undefined;
-  /** Set once a row is chosen: a second tap while the screen leaves would go back twice. */
-  declare private chosen: boolean | undefined;
-
+export class DriverCitypickerView extends PickerView {
   override preinitialize(): void {
     this.id = 'driverCityPicker';
     this.vertical = 'top';
@@ -48,44 +36,28 @@ export class DriverCitypickerView extends ProtoView {
     };
   }
 
-  noSubmit(event: JQuery.TriggeredEvent): void {
-    event.preventDefault();
-  }
-
   fetchCities(event: JQuery.TriggeredEvent): void {
     hideKeyboard();
     const name = (event.currentTarget as HTMLInputElement).value ?? '';
-    citiesByName(name, (err, rows = []) => {
-      if (this.left) return;
-      try {
-        if (err) return alertLookupFailure(err);
-        if (rows.length === 0) {
-          alertNoMatch("Could not find any cities named '" + name + "'");
-          return;
-        }
-        cities = rows;
-        this.$('ul.results').html(cityItems(cities).text);
-        this.render();
-      } catch (failure) {
-        logger.error('driverCityPicker.fetchCities', failure);
-      }
-    });
+    citiesByName(
+      name,
+      this.answer<CityRow>(
+        'driverCityPicker.fetchCities',
+        (rows) => {
+          cities = rows;
+          this.$('ul.results').html(cityItems(cities).text);
+          this.render();
+        },
+        () => alertNoMatch("Could not find any cities named '" + name + "'"),
+      ),
+    );
   }
 
   selectCity(event: JQuery.TriggeredEvent): void {
-    try {
-      const row = rowAt(cities, event.currentTarget as Element);
-      if (!row || this.chosen) return;
-      this.chosen = true;
-      driver.setExtend({ Vehicle: { Colorscheme: { ...row } } });
-      controller.goBack(event.currentTarget as Element);
-    } catch (failure) {
-      logger.error('driverCityPicker.selectCity', failure);
-    }
+    this.pick('driverCityPicker.selectCity', cities, event, (row) => ({ ...row }));
   }
 
   override teardown(callback?: () => void): this {
-    this.left = true;
     this.$('input.search').val('');
     return super.teardown(callback);
   }

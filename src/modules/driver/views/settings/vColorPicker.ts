@@ -1,15 +1,12 @@
 // Finds the taxi company (the vehicle's colour scheme) by name within the company's city. Only
 // the company's name and id go into the colour scheme, so the city part stays.
 import ProtoView, { hideKeyboard, titleCase } from '../../../shared/views/Proto';
-import controller from '../../../shared/controller';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import {
-  alertLookupFailure,
+  PickerView,
   alertNoMatch,
   companyItems,
-  rowAt,
   searchToolbar,
   taxiListingByName,
   titleCasedCompanies,
@@ -30,15 +27,7 @@ function buildElement(): HTMLElement {
   return el;
 }
 
-export class DriverColorpickerView extends ProtoView {
-  /**
-   * Set once the screen is torn down. Its late answers are dropped: their rows would replace the
-   * module's rows under the list that a newer screen shows, and a tap there would pick another row.
-   */
-  declare private left: boolean | undefined;
-  /** Set once a row is chosen: a second tap while the screen leaves would go back twice. */
-  declare private chosen: boolean | undefined;
-
+export class DriverColorpickerView extends PickerView {
   override preinitialize(): void {
     this.id = 'driverColorPicker';
     this.vertical = 'top';
@@ -49,49 +38,34 @@ export class DriverColorpickerView extends ProtoView {
     };
   }
 
-  noSubmit(event: JQuery.TriggeredEvent): void {
-    event.preventDefault();
-  }
-
   fetchColorscheme(event: JQuery.TriggeredEvent): void {
     hideKeyboard();
     const query = (event.currentTarget as HTMLInputElement).value ?? '';
     const scheme = driver.get('Vehicle')?.Colorscheme;
-    taxiListingByName(query, scheme, (err, rows = []) => {
-      if (this.left) return;
-      try {
-        if (err) return alertLookupFailure(err);
-        if (rows.length === 0) {
+    taxiListingByName(
+      query,
+      scheme,
+      this.answer<CompanyRow>(
+        'driverColorPicker.fetchColorscheme',
+        (rows) => {
+          taxicos = titleCasedCompanies(rows);
+          this.$('ul.results').html(companyItems(taxicos).text);
+          this.render();
+        },
+        () =>
           alertNoMatch(
             'No taxi company matching your query could be found in ' +
               titleCase(String(scheme?.city ?? '')),
-          );
-          return;
-        }
-        taxicos = titleCasedCompanies(rows);
-        this.$('ul.results').html(companyItems(taxicos).text);
-        this.render();
-      } catch (failure) {
-        logger.error('driverColorPicker.fetchColorscheme', failure);
-      }
-    });
+          ),
+      ),
+    );
   }
 
   selectColorscheme(event: JQuery.TriggeredEvent): void {
-    try {
-      const row = rowAt(taxicos, event.currentTarget as Element);
-      if (!row || this.chosen) return;
-      this.chosen = true;
-      driver.setExtend({ Vehicle: { Colorscheme: { name: row.name, id: row.id } } });
-      controller.goBack(event.currentTarget as Element);
-    } catch (failure) {
-      logger.error('driverColorPicker.selectColorscheme', failure);
-    }
-  }
-
-  override teardown(callback?: () => void): this {
-    this.left = true;
-    return super.teardown(callback);
+    this.pick('driverColorPicker.selectColorscheme', taxicos, event, (row) => ({
+      name: row.name,
+      id: row.id,
+    }));
   }
 }
 

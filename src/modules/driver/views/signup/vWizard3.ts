@@ -2,22 +2,16 @@
 // the driver is ready for fares.
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
-import { html } from '../../../util/html';
+import { html, type RawMarkup } from '../../../util/html';
 import {
-  alertLookupFailure,
   alertNoMatch,
   companyItems,
-  rowAt,
   searchToolbar,
   taxiListingByName,
   titleCasedCompanies,
   type CompanyRow,
 } from '../settings/lookup';
-import { goToStep, putKeyboardAway } from './wizard';
-
-/** The rows of the last answer that had rows, names in title case; emptied when the screen goes. */
-let taxicos: CompanyRow[] = [];
+import { WizardSearchStep, putKeyboardAway } from './wizard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -38,13 +32,7 @@ function buildElement(): HTMLElement {
   return el;
 }
 
-export class DriverWizard3View extends ProtoView {
-  /**
-   * Set once the screen is torn down. Its late answers are dropped: their rows would replace the
-   * module's rows under the list that a newer screen shows, and a tap there would pick another row.
-   */
-  declare private left: boolean | undefined;
-
+export class DriverWizard3View extends WizardSearchStep<CompanyRow> {
   override preinitialize(): void {
     this.id = 'driverWizard3';
     this.model = driver;
@@ -56,10 +44,6 @@ export class DriverWizard3View extends ProtoView {
     };
   }
 
-  noSubmit(event: JQuery.TriggeredEvent): void {
-    event.preventDefault();
-  }
-
   fetchColorscheme(event: JQuery.TriggeredEvent): void {
     putKeyboardAway();
     const query = (event.currentTarget as HTMLInputElement).value ?? '';
@@ -67,70 +51,36 @@ export class DriverWizard3View extends ProtoView {
     taxiListingByName(
       query,
       scheme,
-      (err, rows = []) => {
-        if (this.left) return;
-        try {
-          if (err) return alertLookupFailure(err);
-          if (rows.length === 0) {
-            this.hideIntro();
-            this.adjustLayout();
-            alertNoMatch(
-              'No taxi company matching your query could be found in ' + String(scheme?.city ?? ''),
-            );
-            return;
-          }
-          taxicos = titleCasedCompanies(rows);
+      this.answer<CompanyRow>(
+        'driverWizard3.fetchColorscheme',
+        (rows) => {
+          // Names in title case, as listed and as kept.
+          this.rows = titleCasedCompanies(rows);
           this.render();
-        } catch (failure) {
-          logger.error('driverWizard3.fetchColorscheme', failure);
-        }
-      },
+        },
+        () => {
+          this.hideIntro();
+          this.adjustLayout();
+          alertNoMatch(
+            'No taxi company matching your query could be found in ' + String(scheme?.city ?? ''),
+          );
+        },
+      ),
       false,
     );
   }
 
-  override render(...args: unknown[]): this {
-    try {
-      if (taxicos.length > 0) {
-        this.hideIntro();
-        this.$('#results ul').html(companyItems(taxicos, true).text);
-      } else {
-        this.showIntro();
-      }
-    } catch (failure) {
-      logger.error('driverWizard3.render', failure);
-    }
-    return super.render(...args);
-  }
-
-  hideIntro(): void {
-    this.$('#intro').hide();
-    this.$('#results').show();
-  }
-
-  showIntro(): void {
-    this.$('#intro').show();
-    this.$('#results').hide();
+  protected override items(rows: CompanyRow[]): RawMarkup {
+    return companyItems(rows, true);
   }
 
   selectColorscheme(event: JQuery.TriggeredEvent): void {
-    try {
-      const item = event.currentTarget as Element;
-      const row = rowAt(taxicos, item);
-      if (!row) return;
-      driver.setExtend({ Vehicle: { Colorscheme: { name: row.name, id: row.id } } });
-      goToStep('driverWizard4', item);
-    } catch (failure) {
-      logger.error('driverWizard3.selectColorscheme', failure);
-    }
-  }
-
-  override teardown(callback?: () => void): this {
-    this.left = true;
-    this.$('#sbox').val('');
-    this.$('#results ul').empty();
-    taxicos = [];
-    return super.teardown(callback);
+    this.choose(
+      'driverWizard3.selectColorscheme',
+      event,
+      (row) => ({ name: row.name, id: row.id }),
+      'driverWizard4',
+    );
   }
 }
 

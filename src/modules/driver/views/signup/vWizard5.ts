@@ -1,15 +1,11 @@
 // Set-up step 4: the vehicle features. Unlike the settings' features screen, the switches are
 // written only by "OK": going back from the step drops them.
 import ProtoView from '../../../shared/views/Proto';
-import driver, { type Vehicle } from '../../models/driver';
+import driver from '../../models/driver';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
-import { deepCopy } from '../settings/lookup';
-import { featureRows, switchFeature } from '../settings/features';
+import { FeaturesView } from '../settings/features';
 import { goToStep } from './wizard';
-
-/** The pending copy of `Vehicle`. */
-let updates: Vehicle = {};
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -29,7 +25,7 @@ function buildElement(): HTMLElement {
   return el;
 }
 
-export class DriverWizard5View extends ProtoView {
+export class DriverWizard5View extends FeaturesView {
   override preinitialize(): void {
     // The same screen id as the settings' features screen, so the page view reads the same.
     this.id = 'driverFeatures';
@@ -40,37 +36,17 @@ export class DriverWizard5View extends ProtoView {
     };
   }
 
-  override initialize(): void {
-    this.listenTo(driver, 'change:Vehicle', () => this.render());
-    updates = deepCopy(driver.get('Vehicle')) ?? {};
-  }
-
-  override render(...args: unknown[]): this {
-    try {
-      this.$('ul.features').html(featureRows(driver.get('Vehicle')?.Features).text);
-    } catch (failure) {
-      logger.error('driverWizard5.render', failure);
-    }
-    return super.render(...args);
-  }
-
-  updateFeature(event: JQuery.TriggeredEvent): void {
-    const box = event.currentTarget as HTMLInputElement;
-    switchFeature(updates, driver.get('Vehicle'), box.name, box.checked);
+  protected override get logName(): string {
+    return 'driverWizard5';
   }
 
   featuresDone(event: JQuery.TriggeredEvent): void {
     try {
-      driver.setExtend({ Vehicle: deepCopy(updates) });
+      this.writeUpdates();
       goToStep('driverWizard6', event.currentTarget as Element);
     } catch (failure) {
       logger.error('driverWizard5.featuresDone', failure);
     }
-  }
-
-  override teardown(callback?: () => void): this {
-    this.stopListening(driver);
-    return super.teardown(callback);
   }
 }
 

@@ -31,6 +31,7 @@ import driverWizard5 from './vWizard5';
 import driverWizard6 from './vWizard6';
 import driverWizard7 from './vWizard7';
 import driver from '../../models/driver';
+import type ProtoView from '../../../shared/views/Proto';
 import globals from '../../../util/globals';
 import { lookupsOf, savedBodies } from '../settings/fakeRequest';
 import {
@@ -178,6 +179,43 @@ describe('the set-up wizard', () => {
       expect(driver.get('Vehicle')!.Colorscheme).toEqual({ ...oakland, name: 'Bay', id: 1 });
       screen.teardown();
     });
+  });
+
+  describe('a search step left before its answer came', () => {
+    const COMPANY = { id: 'tc-1', name: 'bay city cab', address: '1 main st', city: 'oakland' };
+    const STEPS: { step: string; make: () => ProtoView; path: string; row: object }[] = [
+      {
+        step: 'step 2',
+        make: driverWizard2,
+        path: '/lookup/citiesByName',
+        row: { city: 'oakland', state: 'ca' },
+      },
+      { step: 'step 3', make: driverWizard3, path: '/lookup/taxiListingByName', row: COMPANY },
+    ];
+    const ANSWERS: { kind: string; err: unknown; data: (row: object) => unknown }[] = [
+      { kind: 'rows', err: null, data: (row) => ({ listing: [row] }) },
+      { kind: 'no rows', err: null, data: () => ({ listing: [] }) },
+      { kind: 'a failure', err: new Error('down'), data: () => undefined },
+    ];
+
+    it.each(STEPS.flatMap((step) => ANSWERS.map((answer) => ({ ...step, ...answer }))))(
+      '$step drops $kind: no alert, no list, the record as it was',
+      ({ make, path, row, err, data }) => {
+        signIn({ Vehicle: { ...driver.defaults().Vehicle, Colorscheme: { ...SF } } });
+        const left = show(make());
+        commit(left.el.querySelector('#sbox'), 'oak');
+        left.teardown();
+        const next = show(make());
+        lookupsOf(path)[0].answer(err, data(row));
+        expect(phone.dialogs.shown).toHaveLength(0);
+        for (const screen of [left, next]) {
+          expect(screen.el.querySelectorAll('#results li')).toHaveLength(0);
+        }
+        expect(visible(next.el.querySelector('#intro'))).toBe(true);
+        expect(driver.get('Vehicle')!.Colorscheme).toEqual(SF);
+        next.teardown();
+      },
+    );
   });
 
   it('step 4 stores the field, "" when empty, also over a stored number', async () => {
