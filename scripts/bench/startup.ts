@@ -134,7 +134,7 @@ async function main(): Promise<void> {
   let server: ChildProcess | undefined;
   let browser: Browser | undefined;
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--manifest'], {
       stdio: 'inherit',
       env,
     });
@@ -157,6 +157,15 @@ async function main(): Promise<void> {
     console.log(
       `  JavaScript before the first screen: ${first.jsFiles} files, ${kib(first.jsBytes)}, ${kib(first.jsGzipBytes)} gzipped`,
     );
+    // The first screen must not pull in either role's code: name any chunk that comes from it.
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
+    ) as Record<string, { file: string }>;
+    const sourceOf = new Map(Object.entries(manifest).map(([src, entry]) => [entry.file, src]));
+    const roleCode = first.files
+      .map(([file]) => sourceOf.get(file.replace(/^\//, '')) ?? '')
+      .filter((src) => /src\/modules\/(rider|driver)\//.test(src));
+    console.log(`  role code before the first screen: ${roleCode.join(', ') || 'none'}`);
     const largest = [...first.files].sort((a, b) => b[1] - a[1]).slice(0, 5);
     console.log(
       '  largest: ' + largest.map(([file, gz]) => `${path.basename(file)} ${kib(gz)}`).join(', '),
