@@ -165,6 +165,24 @@ test('a second tap during a transition starts no second one', async ({ page }) =
   expect(await transitions(page)).toEqual(['placeholder']);
 });
 
+test('a second tap on "I am a Passenger" during its fade starts no second one', async ({
+  page,
+}) => {
+  await firstStart(page);
+  await page.clock.install();
+  await countTransitions(page);
+  await tap(page, '#userType >> text=I am a Passenger');
+  // The rider's screen now lies over the button, so the second tap goes to it directly.
+  await page.locator('#userType >> text=I am a Passenger').dispatchEvent('click');
+  await page.clock.runFor(100);
+  await page.clock.runFor(2000);
+  await idle(page);
+  expect(await transitions(page)).toEqual(['riderMain']);
+  expect(await storedConfig(page)).toEqual({
+    '1': { isProd: false, rememberme: true, isDriver: false },
+  });
+});
+
 test('a page fragment is fetched once and shown again from the cache', async ({ page }) => {
   await firstStart(page);
   await addToRoleChoice(page, '<div id="toPage" gotoselector="test">Test page</div>');
