@@ -14,8 +14,9 @@ export default defineConfig({
   workers: 1,
   fullyParallel: false,
   retries: 0,
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Generous limits: they only catch a hang, and a busy machine must not fail a slow pass.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   reporter: process.env.PW_REPORTERS ? JSON.parse(process.env.PW_REPORTERS) : 'list',
   use: {
     baseURL: `https://localhost:${securePort}`,

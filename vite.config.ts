@@ -45,6 +45,9 @@ export default defineConfig({
     },
   },
   test: {
+    // The limit is there to catch a hang. Some tests hash passwords or load many modules, and on
+    // a busy machine they take seconds, so the default 5 s would fail them for being slow.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -158,11 +158,15 @@ test('the recent fares and the local information of a signed-in driver', async (
   expect(all.some((r) => r.path.includes('/driver/recentFares/') && r.query.days === '5')).toBe(
     true,
   );
-  const puts = all
-    .filter((r) => r.method === 'PUT')
-    .map((r) => Object.keys(r.body as object).sort());
-  expect(puts).toEqual([
-    ['Vehicle', 'id'],
+  // The two saves go out side by side after the change, so the server may take them later and
+  // in either order.
+  const puts = async () =>
+    (await requests(request))
+      .filter((r) => r.method === 'PUT')
+      .map((r) => Object.keys(r.body as object).sort())
+      .sort((a, b) => a.join().localeCompare(b.join()));
+  await expect.poll(puts).toEqual([
     ['Cities', 'id'],
+    ['Vehicle', 'id'],
   ]);
 });

@@ -129,10 +129,13 @@ test('a new driver goes through the set-up wizard', async ({ page, request }) =>
   await expectScreen(page, 'driverWizard3');
 
   await search(page, 'driverWizard3', 'bay');
-  const lookup = (await requests(request)).filter((r) =>
-    r.path.endsWith('/lookup/taxiListingByName'),
-  );
-  expect(lookup.at(-1)!.query).toEqual({ query: 'bay', city: 'San Francisco', state: 'CA' });
+  await expect
+    .poll(
+      async () =>
+        (await requests(request)).filter((r) => r.path.endsWith('/lookup/taxiListingByName')).at(-1)
+          ?.query,
+    )
+    .toEqual({ query: 'bay', city: 'San Francisco', state: 'CA' });
   await page.locator('#driverWizard3 #results li', { hasText: 'Bay City Cab' }).click();
   await expectScreen(page, 'driverWizard4');
 

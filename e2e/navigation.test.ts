@@ -119,9 +119,10 @@ test('"I am a Passenger" stores the rider role and starts at most one fade; the 
   await firstStart(page);
   await countTransitions(page);
   await page.getByText('I am a Passenger').click();
+  // The rider's main screen may already have stored the rider id the server handed out.
   await expect
     .poll(() => storedConfig(page))
-    .toEqual({
+    .toMatchObject({
       '1': { isProd: false, rememberme: true, isDriver: false },
     });
   await expect(page.locator('head link[rel="stylesheet"][href*="css/rider.css"]')).toHaveCount(1);
@@ -152,15 +153,26 @@ async function tap(page: Page, selector: string): Promise<void> {
   await page.clock.runFor(100);
 }
 
+/** With the page's clock faked: runs it on until the running navigation has ended. */
+async function settle(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return page.evaluate(() => (window as TestWindow).__controller!.navigatingTo);
+    })
+    .toBe(false);
+}
+
 test('a second tap during a transition starts no second one', async ({ page }) => {
   await firstStart(page);
   await page.clock.install();
   await addToRoleChoice(page, '<div id="toPage" gotoselector="test">Test page</div>');
   await countTransitions(page);
   await tap(page, '#toPage');
+  // The screen module loads over the network, in real time: the transition starts after it.
+  await expect.poll(() => transitions(page)).toEqual(['placeholder']);
   await tap(page, '#toPage');
-  await page.clock.runFor(2000);
-  await idle(page);
+  await settle(page);
   await expect(page.locator('#jqt #gapTitle')).toHaveText('Page fragment');
   expect(await transitions(page)).toEqual(['placeholder']);
 });
@@ -172,13 +184,15 @@ test('a second tap on "I am a Passenger" during its fade starts no second one', 
   await page.clock.install();
   await countTransitions(page);
   await tap(page, '#userType >> text=I am a Passenger');
+  // The rider's screen module loads over the network, in real time: the fade starts after it.
+  await expect.poll(() => transitions(page)).toEqual(['riderMain']);
   // The rider's screen now lies over the button, so the second tap goes to it directly.
   await page.locator('#userType >> text=I am a Passenger').dispatchEvent('click');
   await page.clock.runFor(100);
-  await page.clock.runFor(2000);
-  await idle(page);
+  await settle(page);
   expect(await transitions(page)).toEqual(['riderMain']);
-  expect(await storedConfig(page)).toEqual({
+  // Whether the rider id from the server has arrived yet depends on timing; the role must hold.
+  expect(await storedConfig(page)).toMatchObject({
     '1': { isProd: false, rememberme: true, isDriver: false },
   });
 });

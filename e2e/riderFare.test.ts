@@ -230,6 +230,8 @@ test('the rider’s Cancel Taxi is heard once and its echo is not sent back; aft
 
   // Each channel carried only what the rider said on it: one cancel on the first, nothing on
   // the second, whose "stale" came from the server.
-  expect(statusesOf(await received(request, 'fare/' + first))).toEqual([{ status: 'canceled' }]);
+  await expect
+    .poll(async () => statusesOf(await received(request, 'fare/' + first)))
+    .toEqual([{ status: 'canceled' }]);
   expect(statusesOf(await received(request, 'fare/' + second))).toEqual([]);
 });

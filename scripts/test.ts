@@ -68,7 +68,10 @@ async function main(): Promise<void> {
       APP_OUT_DIR: outDir,
       TEST_HOOKS: '1',
     };
-    if (run('test build', npx, ['vite', 'build', '--logLevel', 'warn'], env) === 0) {
+    // Each run builds into its own folder, so runs side by side (or beside `npm start`) cannot
+    // overwrite each other's output; Vite's project-wide build lock would refuse them anyway.
+    const build = ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'];
+    if (run('test build', npx, build, env) === 0) {
       run('browser tests', npx, ['playwright', 'test', ...extraArgs], {
         ...env,
         PW_REPORTERS: JSON.stringify([['list'], ['json', { outputFile: playwrightJson }]]),

@@ -237,11 +237,10 @@ describe('on a real socket', () => {
     // A poll whose client has gone: the answer is sent into a closed socket.
     const gone = http.get({ host: '127.0.0.1', port, path: '/1/bayeux/fare/S1' });
     gone.on('error', () => {});
-    await new Promise((r) => setTimeout(r, 50));
-    expect(hub.heldPolls()).toBe(1);
+    // Real sockets take their own time; wait for the hub to see each change, however slow.
+    await vi.waitFor(() => expect(hub.heldPolls()).toBe(1), { timeout: 5000 });
     gone.destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(hub.heldPolls()).toBe(0);
+    await vi.waitFor(() => expect(hub.heldPolls()).toBe(0), { timeout: 5000 });
     hub.push('fare/S1', { kept: true });
     expect(hub.pending('fare/S1')).toBe(1);
     const body = await new Promise<string>((resolve, reject) => {

@@ -46,6 +46,9 @@ afterEach(() => {
 
 describe('first start', () => {
   it('on a phone: isProd and rememberme only; one config.init warning; the item after a first save', async () => {
+    // This page has no element "viewport", so a phone keeps measuring it: on a fake clock, or
+    // the measuring would outlive the test and run after the page is gone.
+    vi.useFakeTimers();
     const { config, warn } = await load(UA.iphone);
     expect(config.toJSON()).toEqual({ isProd: true, rememberme: true });
     const fn = vi.fn();
