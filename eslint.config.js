@@ -1,6 +1,106 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import path from 'node:path';
+
+// The layering: which folders a folder's modules may not import. A break fails the lint, so the
+// layers hold without anyone having to remember them. Loads by module id (the controller's, the
+// logger's) go through the module table and are not imports.
+const LAYERS = [
+  {
+    from: ['src/modules/rider'],
+    not: ['src/modules/driver'],
+    why: 'the rider role knows nothing of the driver role',
+  },
+  {
+    from: ['src/modules/driver'],
+    not: ['src/modules/rider'],
+    why: 'the driver role knows nothing of the rider role',
+  },
+  {
+    from: ['src/modules/shared', 'src/modules/util'],
+    not: ['src/modules/rider', 'src/modules/driver'],
+    why: 'shared modules and utilities stand below both roles',
+  },
+  { from: ['device'], not: ['src'], why: 'the device layer stands below the app' },
+  {
+    from: ['server'],
+    not: ['src', 'device'],
+    why: 'the server and the app never import each other',
+  },
+  {
+    from: ['src', 'device'],
+    not: ['server'],
+    why: 'the server and the app never import each other',
+  },
+  {
+    from: [''],
+    except: ['benched'],
+    not: ['benched'],
+    why: 'benched code is kept beside the app and loaded by nothing',
+  },
+];
+
+const within = (file, dir) => dir === '' || file === dir || file.startsWith(dir + '/');
+
+const layering = {
+  rules: {
+    layers: {
+      meta: {
+        type: 'problem',
+        schema: [],
+        messages: { broken: '{{what}} may not be imported here: {{why}}.' },
+      },
+      create(context) {
+        const root = import.meta.dirname;
+        const here = path.relative(root, context.filename).split(path.sep).join('/');
+        const layers = LAYERS.filter(
+          (layer) =>
+            layer.from.some((dir) => within(here, dir)) &&
+            !(layer.except ?? []).some((dir) => within(here, dir)),
+        );
+        if (layers.length === 0) return {};
+        const check = (source) => {
+          if (!source || source.type !== 'Literal' || typeof source.value !== 'string') return;
+          const spec = source.value;
+          let target;
+          if (spec.startsWith('.')) target = path.resolve(path.dirname(context.filename), spec);
+          else if (spec.startsWith('/')) target = path.join(root, spec);
+          else return; // a package
+          const there = path.relative(root, target).split(path.sep).join('/');
+          for (const layer of layers) {
+            const dir = layer.not.find((d) => within(there, d));
+            if (dir)
+              context.report({
+                node: source,
+                messageId: 'broken',
+                data: { what: dir + '/', why: layer.why },
+              });
+          }
+        };
+        return {
+          ImportDeclaration: (node) => check(node.source),
+          ExportNamedDeclaration: (node) => check(node.source),
+          ExportAllDeclaration: (node) => check(node.source),
+          ImportExpression: (node) => check(node.source),
+          // A test's mock of a module depends on it as much as an import does.
+          CallExpression: (node) => {
+            const callee = node.callee;
+            if (
+              callee.type === 'MemberExpression' &&
+              callee.object.type === 'Identifier' &&
+              callee.object.name === 'vi' &&
+              callee.property.type === 'Identifier' &&
+              ['mock', 'doMock', 'importActual', 'importMock'].includes(callee.property.name)
+            ) {
+              check(node.arguments[0]);
+            }
+          },
+        };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**', '.cache/**'] },
@@ -26,6 +126,7 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
     },
   },
+  { plugins: { layering }, rules: { 'layering/layers': 'error' } },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   prettier,
 );

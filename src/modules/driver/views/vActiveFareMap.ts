@@ -8,7 +8,7 @@ import gps from '../../shared/models/gps';
 import logger from '../../util/logger';
 import { html } from '../../util/html';
 import { throttle, type Throttled as TimingThrottled } from '../../util/timing';
-import { markersMapUrl, staticMapAddress } from '../../rider/staticMap';
+import { markersMapUrl, staticMapAddress } from '../../shared/staticMap';
 import type { LngLat } from '../../util/maputil';
 import type { Fare } from '../models/fares';
 

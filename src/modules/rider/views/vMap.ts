@@ -11,7 +11,7 @@ import { html } from '../../util/html';
 import { kmFromLL } from '../../util/helpers';
 import { calculateZoom, llToXY, type PixelOffset } from '../../util/maputil';
 import { SPINNER_SRC } from '../../shared/views/Proto';
-import { centredMapUrl, staticMapAddress } from '../staticMap';
+import { centredMapUrl, staticMapAddress } from '../../shared/staticMap';
 
 /** A picture that has not loaded this long after its request is asked for again. */
 export const FETCH_RETRY_MS = 20000;

@@ -9,7 +9,7 @@ import driver from '../../models/driver';
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
 import { html, type RawMarkup } from '../../../util/html';
-import { centredMapUrl, staticMapAddress } from '../../../rider/staticMap';
+import { centredMapUrl, staticMapAddress } from '../../../shared/staticMap';
 import type { GestureFields } from '../../../../lib/gestures';
 
 export interface LatLng {

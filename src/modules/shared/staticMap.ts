@@ -3,7 +3,7 @@
 // picture, always with a size and the fixed image options. Names and values follow the usual
 // static-map form; "|", "," and ":" separate the parts of a value and go out as they are, while
 // every part itself is encoded, so no value can add a parameter or change another one.
-import config from '../shared/models/config';
+import config from './models/config';
 import type { LngLat } from '../util/maputil';
 
 export const STATIC_MAP_PATH = '/staticmap';

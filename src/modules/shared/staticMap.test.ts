@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import config from '../shared/models/config';
+import config from './models/config';
 import {
   centredMapUrl,
   formatDegrees,
