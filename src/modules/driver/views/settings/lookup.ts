@@ -109,6 +109,11 @@ export function alertNoMatch(message: string): void {
   dialogs.alert(message, undefined, NO_MATCH_TITLE, 'OK');
 }
 
+/** The alert of a company search without rows, naming the city searched in. */
+export function alertNoCompany(city: string): void {
+  alertNoMatch('No taxi company matching your query could be found in ' + city);
+}
+
 /** "San Francisco, CA (US)" */
 export function cityText(row: CityRow): string {
   return (
@@ -214,6 +219,32 @@ export abstract class LookupView extends ProtoView {
         logger.error(tag, failure);
       }
     };
+  }
+
+  /**
+   * The company search of both company screens, on a committed change of the search field: the
+   * field's text within the colour scheme's city. The rows reach `found` with their names in
+   * title case; an answer without rows reaches `noMatch` with the city as stored.
+   */
+  protected searchCompanies(
+    tag: string,
+    event: JQuery.TriggeredEvent,
+    found: (rows: CompanyRow[]) => void,
+    noMatch: (city: string) => void,
+    withCountry = true,
+  ): void {
+    const query = (event.currentTarget as HTMLInputElement).value ?? '';
+    const scheme = driver.get('Vehicle')?.Colorscheme;
+    taxiListingByName(
+      query,
+      scheme,
+      this.answer<CompanyRow>(
+        tag,
+        (rows) => found(titleCasedCompanies(rows)),
+        () => noMatch(String(scheme?.city ?? '')),
+      ),
+      withCountry,
+    );
   }
 
   override teardown(callback?: () => void): this {

@@ -1,17 +1,8 @@
 // Finds the taxi company (the vehicle's colour scheme) by name within the company's city. Only
 // the company's name and id go into the colour scheme, so the city part stays.
 import ProtoView, { hideKeyboard, titleCase } from '../../../shared/views/Proto';
-import driver from '../../models/driver';
 import { html } from '../../../util/html';
-import {
-  PickerView,
-  alertNoMatch,
-  companyItems,
-  searchToolbar,
-  taxiListingByName,
-  titleCasedCompanies,
-  type CompanyRow,
-} from './lookup';
+import { PickerView, alertNoCompany, companyItems, searchToolbar, type CompanyRow } from './lookup';
 
 /** The rows of the last answer that had rows, names in title case. */
 let taxicos: CompanyRow[] = [];
@@ -40,24 +31,15 @@ export class DriverColorpickerView extends PickerView {
 
   fetchColorscheme(event: JQuery.TriggeredEvent): void {
     hideKeyboard();
-    const query = (event.currentTarget as HTMLInputElement).value ?? '';
-    const scheme = driver.get('Vehicle')?.Colorscheme;
-    taxiListingByName(
-      query,
-      scheme,
-      this.answer<CompanyRow>(
-        'driverColorPicker.fetchColorscheme',
-        (rows) => {
-          taxicos = titleCasedCompanies(rows);
-          this.$('ul.results').html(companyItems(taxicos).text);
-          this.render();
-        },
-        () =>
-          alertNoMatch(
-            'No taxi company matching your query could be found in ' +
-              titleCase(String(scheme?.city ?? '')),
-          ),
-      ),
+    this.searchCompanies(
+      'driverColorPicker.fetchColorscheme',
+      event,
+      (rows) => {
+        taxicos = rows;
+        this.$('ul.results').html(companyItems(taxicos).text);
+        this.render();
+      },
+      (city) => alertNoCompany(titleCase(city)),
     );
   }
 

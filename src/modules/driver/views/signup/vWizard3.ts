@@ -3,14 +3,7 @@
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
 import { html, type RawMarkup } from '../../../util/html';
-import {
-  alertNoMatch,
-  companyItems,
-  searchToolbar,
-  taxiListingByName,
-  titleCasedCompanies,
-  type CompanyRow,
-} from '../settings/lookup';
+import { alertNoCompany, companyItems, searchToolbar, type CompanyRow } from '../settings/lookup';
 import { WizardSearchStep, putKeyboardAway } from './wizard';
 
 function buildElement(): HTMLElement {
@@ -46,26 +39,18 @@ export class DriverWizard3View extends WizardSearchStep<CompanyRow> {
 
   fetchColorscheme(event: JQuery.TriggeredEvent): void {
     putKeyboardAway();
-    const query = (event.currentTarget as HTMLInputElement).value ?? '';
-    const scheme = driver.get('Vehicle')?.Colorscheme;
-    taxiListingByName(
-      query,
-      scheme,
-      this.answer<CompanyRow>(
-        'driverWizard3.fetchColorscheme',
-        (rows) => {
-          // Names in title case, as listed and as kept.
-          this.rows = titleCasedCompanies(rows);
-          this.render();
-        },
-        () => {
-          this.hideIntro();
-          this.adjustLayout();
-          alertNoMatch(
-            'No taxi company matching your query could be found in ' + String(scheme?.city ?? ''),
-          );
-        },
-      ),
+    this.searchCompanies(
+      'driverWizard3.fetchColorscheme',
+      event,
+      (rows) => {
+        this.rows = rows;
+        this.render();
+      },
+      (city) => {
+        this.hideIntro();
+        this.adjustLayout();
+        alertNoCompany(city);
+      },
       false,
     );
   }
