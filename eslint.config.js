@@ -34,6 +34,11 @@ const LAYERS = [
     why: 'the server and the app never import each other',
   },
   {
+    from: ['common'],
+    not: ['src', 'device', 'server'],
+    why: 'what the app and the server share stands below both',
+  },
+  {
     from: [''],
     except: ['benched'],
     not: ['benched'],

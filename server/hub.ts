@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { decodeBody } from './body';
+import { isRecord } from '../common/records';
 
 /** How long a poll is held when nothing waits: under the app's 30 s long-poll time-out. */
 export const HOLD_MS = 25_000;
@@ -52,10 +53,6 @@ interface Fault {
   mode: FaultMode;
   until: number;
   hung: FastifyReply[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function ackKey(message: unknown): string | undefined {

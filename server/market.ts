@@ -11,6 +11,7 @@ import { checkPassword, hashPassword, randomToken, tokenDigest } from './credent
 import { ApiError, badRequest, notFound } from './errors';
 import type { CityRow, Fixtures } from './fixtures';
 import { milesBetween, nearest, readLatLng, type LatLng } from './geo';
+import { isRecord } from '../common/records';
 
 export type Rec = Record<string, unknown>;
 
@@ -52,9 +53,6 @@ export interface MarketOptions {
   demoPassword: string;
   now?: () => number;
 }
-
-export const isRecord = (v: unknown): v is Rec =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const clone = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 

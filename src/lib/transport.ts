@@ -5,6 +5,7 @@
 // is what it speaks; do not "fix" it towards a standard media type.
 import { getBridge } from '../../device/bridge';
 import { currentEnv } from '../../device/env';
+import { isRecord } from '../../common/records';
 
 export type DataType = 'json' | 'xml' | 'html' | 'text';
 
@@ -61,10 +62,6 @@ export function queryString(data: Record<string, unknown>): string {
 export function appendQuery(url: string, query: string): string {
   if (query === '') return url;
   return url + (url.includes('?') ? '&' : '?') + query;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function bodyText(data: unknown): string | null {

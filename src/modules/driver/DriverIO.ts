@@ -19,6 +19,7 @@ import {
   type PositionCoords,
   type PushPayload,
 } from '../../../device/index';
+import { isRecord } from '../../../common/records';
 
 export const OWN_FARE_INTERVAL_MS = 5000;
 export const FREE_INTERVAL_MS = 20000;
@@ -69,10 +70,6 @@ export function coordPayload(coords: PositionCoords): CoordPayload {
 function currentCoords(): PositionCoords | undefined {
   const coords: unknown = gps.get('coords');
   return coords && typeof coords === 'object' ? (coords as PositionCoords) : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSet(value: unknown): boolean {

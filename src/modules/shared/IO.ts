@@ -11,6 +11,7 @@ import { request, redactPayload, type RequestHandle, type RequestOptions } from 
 import { error, log, warn } from '../util/logger';
 import config from './models/config';
 import controller from './controller';
+import { isRecord } from '../../../common/records';
 
 export interface IOOptions {
   /** Path of the link under the secure base URL. */
@@ -59,10 +60,6 @@ const DEFAULTS: IOOptions = {
   connectTimeout: 10000,
   longpollTimeout: 30000,
 };
-
-function isRecord(value: unknown): value is LinkMessage {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isEmptyAnswer(answer: unknown): boolean {
   return answer === undefined || answer === null || answer === '';

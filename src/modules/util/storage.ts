@@ -1,6 +1,7 @@
 // A small record store over the browser's local storage: one item per store, holding the JSON
 // text of a map from record id to the record's attributes. Every write rewrites the whole item.
 import logger from './logger';
+import { isRecord } from '../../../common/records';
 
 export type StoredRecord = Record<string, unknown>;
 
@@ -10,10 +11,6 @@ export interface StorableModel {
   idAttribute?: string;
   toJSON(): StoredRecord;
   set(key: string, value: unknown): unknown;
-}
-
-function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Four hexadecimal digits, each run drawn by itself. */

@@ -11,6 +11,7 @@ import { request, type RequestError } from '../../util/request';
 import { backgroundGps, onDeviceEvent } from '../../../../device/index';
 import fares from './fares';
 import Shift, { type ShiftRecord } from './Shift';
+import { isRecord } from '../../../../common/records';
 
 export interface Feature {
   label: string;
@@ -76,10 +77,6 @@ const DISABLED_SCHEDULE: Schedule = { Shifts: [], restUntil: 0, gpsEnabled: fals
 /** Company names this long or longer are cut to their first 20 characters. */
 const LONG_NAME = 25;
 const CUT_NAME = 20;
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return Object.prototype.toString.call(value) === '[object Object]';
-}
 
 function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -228,7 +225,7 @@ export class Driver extends ProtoModel<DriverAttributes> {
       (err, answer) => {
         // An answer that comes after a sign-out belongs to nobody on this phone any more.
         if (err || this.id !== id || !isRecord(answer)) return;
-        this.set('Account', answer as Account, { src: 'server' });
+        this.set('Account', answer, { src: 'server' });
       },
     );
   }

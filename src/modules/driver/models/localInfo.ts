@@ -6,6 +6,7 @@ import { ProtoModel } from '../../shared/models/Proto';
 import config from '../../shared/models/config';
 import { request } from '../../util/request';
 import driver from './driver';
+import { isRecord } from '../../../../common/records';
 
 /** 15 hours between reads while the app stays in front. */
 export const REFRESH_MS = 15 * 60 * 60 * 1000;
@@ -20,10 +21,6 @@ export interface LocalInfoAttributes {
   /** Airport code → its taxi line. */
   Airports?: Record<string, AirportLine>;
   [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Object.prototype.toString.call(value) === '[object Object]';
 }
 
 function isFilled(value: unknown): boolean {

@@ -23,6 +23,7 @@ import driverRecentFares from '../models/recentFares';
 import signup from '../models/signup';
 import Shift from '../models/Shift';
 import type { DriverOpenFareView, OpenFareOptions } from './vOpenFare';
+import { isRecord } from '../../../../common/records';
 
 /** The status text and the shift buttons are drawn again this often. */
 export const HEARTBEAT_MS = 300000;
@@ -45,10 +46,6 @@ const SAFE_LINK = /^(https?:|mailto:|tel:)/i;
 
 type ScreenFactory = (options?: Record<string, unknown>) => Parameters<typeof controller.goTo>[0];
 type ItemFactory = (options: OpenFareOptions) => DriverOpenFareView;
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return Object.prototype.toString.call(value) === '[object Object]';
-}
 
 /** Running shift: minutes up to the hour, then whole hours. */
 export function shiftEndsIn(minutes: number): string {

@@ -15,6 +15,7 @@ import { analytics, backgroundGps } from '../../../../device/index';
 import fareIO from '../fareIO';
 import rider, { idSegment } from './rider';
 import pickup from './pickup';
+import { isRecord } from '../../../../common/records';
 
 /** The status order of a live fare; a status may only move to a later one. */
 export const ORDERED_STATUSES = [
@@ -46,10 +47,6 @@ export function statusPosition(status: unknown): number {
 
 function isFinite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Changes the server made: its messages, its answers and the fare re-read after a push. */

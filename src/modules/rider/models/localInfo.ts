@@ -9,6 +9,7 @@ import config from '../../shared/models/config';
 import logger from '../../util/logger';
 import { milesFromLL } from '../../util/helpers';
 import { request } from '../../util/request';
+import { isRecord } from '../../../../common/records';
 
 /** A fix this inaccurate (metres) or worse asks for nothing. */
 export const MIN_ACCURACY_M = 1000;
@@ -51,10 +52,6 @@ export interface LocalInfoAttributes {
   /** The last request: when (device time) and for which position. Never from the server. */
   Last?: { timestamp: number; coordinates?: Position };
   [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class LocalInfo extends ProtoModel<LocalInfoAttributes> {

@@ -8,6 +8,7 @@ import config from '../../shared/models/config';
 import logger from '../../util/logger';
 import { milesFromLL } from '../../util/helpers';
 import { request } from '../../util/request';
+import { isRecord } from '../../../../common/records';
 
 /** A fix within this distance (miles) of the lists' position asks for nothing new. */
 export const MOVE_MILES = 0.02;
@@ -48,10 +49,6 @@ export interface PickupAttributes {
   /** The position the lists were asked for. */
   coordinates?: LatLng;
   [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class Pickup extends ProtoModel<PickupAttributes> {

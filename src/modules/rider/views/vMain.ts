@@ -29,6 +29,7 @@ import pickup from '../models/pickup';
 import riderMap, { type RiderMapView } from './vMap';
 import FareWidgetView from './vFareHeader';
 import LocalWidgetView from './vLocalHeader';
+import { isRecord } from '../../../../common/records';
 
 export const BOOTSTRAP_DEBOUNCE_MS = 500;
 export const RECENT_FARES_DELAY_MS = 10000;
@@ -54,10 +55,6 @@ type Fare = ActiveFare;
 interface GestureFields {
   moveX?: number;
   moveY?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function gestureMove(event: unknown): { x: number; y: number } {
@@ -339,7 +336,10 @@ export class RiderMainView extends ProtoView {
   private openOrder(button: HTMLElement): void {
     const place: unknown = FareTypes.prepareFare.get('Setup')?.Pickup?.coordinates;
     const fix = gps.get('coords') as LatLng | undefined;
-    if (!isRecord(place) || (fix && milesFromLL(fix, place as LatLng) > PICKUP_STALE_MILES)) {
+    if (
+      !isRecord(place) ||
+      (fix && milesFromLL(fix, place as unknown as LatLng) > PICKUP_STALE_MILES)
+    ) {
       pickup.refresh();
     }
     loadModule<(options?: Record<string, unknown>) => unknown>('riderOrder').then(

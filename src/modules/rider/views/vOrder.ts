@@ -21,6 +21,7 @@ import {
 import riderPickup from './vPickup';
 import riderPreferences from './vPreferences';
 import riderPrepayPrompt from './vPrepayPrompt';
+import { isRecord } from '../../../../common/records';
 
 type PrepayOffer = NonNullable<LocalInfoAttributes['Prepay']>;
 type Preferences = NonNullable<RiderAttributes['Preferences']>;
@@ -42,10 +43,6 @@ function isNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function setup(): Record<string, any> {
   const value: unknown = prepareFare.get('Setup');
   return isRecord(value) ? value : {};
@@ -58,7 +55,7 @@ function offer(): PrepayOffer | undefined {
 
 function preferences(): Preferences {
   const value: unknown = rider.get('Preferences');
-  return isRecord(value) ? (value as Preferences) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** A rider without a `Profile` has no preapproval on file. */
@@ -95,7 +92,7 @@ export function pickupText(place: unknown): string {
     return titleCase(place.address) + (name ? ' (' + titleCase(name) + ')' : '');
   }
   if (typeof place.street1 === 'string' && place.street1 !== '') {
-    return titleCase(place.street1 + ' & ' + String(place.street2 ?? ''));
+    return titleCase(place.street1 + ' & ' + String((place.street2 as string | undefined) ?? ''));
   }
   return '';
 }

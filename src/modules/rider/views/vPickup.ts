@@ -9,6 +9,7 @@ import { milesFromLL } from '../../util/helpers';
 import FareTypes from '../models/FareTypes';
 import pickup, { type ListKey, type Place } from '../models/pickup';
 import { pickupListing, pickupScreen, type PickupSection } from '../templates/pickup';
+import { isRecord } from '../../../../common/records';
 
 /** The sections in the order they are listed, each with its title. */
 export const SECTIONS: ReadonlyArray<[ListKey, string]> = [
@@ -19,10 +20,6 @@ export const SECTIONS: ReadonlyArray<[ListKey, string]> = [
 ];
 
 const LIST_KEYS = SECTIONS.map(([key]) => key as string);
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -43,7 +40,7 @@ export function describePlace(place: Place, from: unknown): { main: string; deta
       : titleCase(text(place.street1) + ' & ' + text(place.street2));
   let detail = name && address ? titleCase(address) : '';
   if (isRecord(from) && isRecord(place.coordinates)) {
-    const miles = milesFromLL(from as Place['coordinates'], place.coordinates);
+    const miles = milesFromLL(from as unknown as Place['coordinates'], place.coordinates);
     if (Number.isFinite(miles)) detail += ' (' + tenthsOfMiles(miles) + ' Mi.)';
   }
   return { main, detail };

@@ -6,14 +6,11 @@ import logger from '../../util/logger';
 import { dialogs } from '../../../../device/index';
 import rider, { type Feature, type RiderAttributes } from '../models/rider';
 import { featureRows, preferencesScreen } from '../templates/order';
+import { isRecord } from '../../../../common/records';
 
 type Preferences = NonNullable<RiderAttributes['Preferences']>;
 
 export const TELEPHONE_MESSAGE = 'Please use your full 10-digits phone number including area code.';
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A number is valid with exactly 10 digits, whatever punctuation it is written with. */
 export function isValidTelephone(text: string): boolean {
@@ -35,7 +32,7 @@ export class RiderPreferencesView extends ProtoView {
 
   override initialize(): void {
     const prefs: unknown = rider.get('Preferences');
-    this.working = isRecord(prefs) ? (structuredClone(prefs) as Preferences) : {};
+    this.working = isRecord(prefs) ? structuredClone(prefs) : {};
   }
 
   override render(...args: unknown[]): this {

@@ -11,6 +11,7 @@
 import Backbone from '../../libloaders/backbone';
 import { ajax, type AjaxOptions } from '../../../lib/transport';
 import { request, type RequestHandle, type RequestOptions } from '../../util/request';
+import { isPlainRecord } from '../../../../common/records';
 
 /** A display rule tree that follows the attribute paths; `_label` turns a value into its text. */
 export interface LabelRules {
@@ -50,13 +51,9 @@ export const methodMap: Record<string, string> = {
 // The framework's own persistence (collections reading their lists) uses the same transport.
 Backbone.ajax = (settings?: unknown) => ajax(settings as AjaxOptions) as never;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return Object.prototype.toString.call(value) === '[object Object]';
-}
-
 function deepCopy<V>(value: V): V {
   if (Array.isArray(value)) return value.map(deepCopy) as V;
-  if (isRecord(value)) {
+  if (isPlainRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(value)) out[key] = deepCopy(value[key]);
     return out as V;
@@ -70,8 +67,8 @@ function deepCopy<V>(value: V): V {
  * always new, so no record the model held before is changed in place.
  */
 export function mergeValue(current: unknown, given: unknown): unknown {
-  if (isRecord(given)) {
-    if (!isRecord(current)) return deepCopy(given);
+  if (isPlainRecord(given)) {
+    if (!isPlainRecord(current)) return deepCopy(given);
     const out = deepCopy(current);
     for (const key of Object.keys(given)) out[key] = mergeValue(current[key], given[key]);
     return out;

@@ -13,6 +13,7 @@ import globals from '../../util/globals';
 import logger from '../../util/logger';
 import { onDeviceEvent, softKeyboard } from '../../../../device';
 import type { RawMarkup } from '../../util/html';
+import { isRecord } from '../../../../common/records';
 
 /** A busy request that nobody ends is ended by itself after this long. */
 export const BUSY_SELF_CANCEL_MS = 40000;
@@ -60,10 +61,6 @@ export function titleCase(text: string): string {
 function leadingNumber(value: string | null | undefined): number {
   const n = parseInt(value ?? '', 10);
   return Number.isFinite(n) ? n : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function deepCopy<T>(value: T): T {
