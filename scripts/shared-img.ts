@@ -3,8 +3,7 @@
 // The pictures are committed; run this again only to change them.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { pngChunk } from '../server/png';
+import { pngFile, TRUECOLOUR_ALPHA } from '../server/png';
 
 type RGBA = [number, number, number, number];
 /** A shape: true where the point (in pixels, from the top left) is inside. */
@@ -140,17 +139,7 @@ function png(canvas: Canvas): Buffer {
     raw[y * (width * 4 + 1)] = 0;
     Buffer.from(pixels.buffer, y * width * 4, width * 4).copy(raw, y * (width * 4 + 1) + 1);
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile(width, height, TRUECOLOUR_ALPHA, raw, { level: 9 });
 }
 
 // GIF: frames drawn in shades of one colour on a transparent ground, 16-entry palette.

@@ -1,6 +1,6 @@
 // A small PNG encoder (truecolour, 8 bits, no interlace) for the development server's map
 // pictures: nothing here needs more than zlib.
-import { deflateSync } from 'node:zlib';
+import { deflateSync, type ZlibOptions } from 'node:zlib';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -48,15 +48,32 @@ export function encodePng(
       raw[i + 2] = b;
     }
   }
+  return pngFile(width, height, TRUECOLOUR, raw);
+}
+
+export const TRUECOLOUR = 2;
+export const TRUECOLOUR_ALPHA = 6;
+
+/**
+ * A whole PNG file of 8-bit samples: the signature, the header, the rows (each led by its filter
+ * byte) deflated, and the end.
+ */
+export function pngFile(
+  width: number,
+  height: number,
+  colourType: number,
+  rows: Buffer,
+  deflate?: ZlibOptions,
+): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
+  header[9] = colourType;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IDAT', deflateSync(rows, deflate)),
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
