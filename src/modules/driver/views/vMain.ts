@@ -526,7 +526,8 @@ function alertMarkup(notice: Record<string, unknown>): RawMarkup {
   return html`${raw(message)}${link}`;
 }
 
-function fixSettings(text: string): RawMarkup {
+/** A warning of what keeps fares away, with a link to the settings that mend it. */
+function settingsAlert(text: string): RawMarkup {
   return html`<div class="alert">
     ${text} <span class="link" gotoselector="#driverSettings">Fix settings</span>
   </div>`;
@@ -551,7 +552,9 @@ export function statusText(): RawMarkup {
       <i class="link" gotoselector="#driverSettings">settings area</i>.
     </p>`;
   } else if (count === 0) {
-    state = fixSettings('To receive fares you must first add at least one city to your territory.');
+    state = settingsAlert(
+      'To receive fares you must first add at least one city to your territory.',
+    );
   } else if (running) {
     const minutes = Shift.getMinDiff(Shift.getNowTime(), running.end);
     state = html`<p>
@@ -565,7 +568,9 @@ export function statusText(): RawMarkup {
       ${shiftStartsIn(minutes)}.
     </p>`;
   } else {
-    state = fixSettings('To receive fares you must first add at least one shift to your schedule.');
+    state = settingsAlert(
+      'To receive fares you must first add at least one shift to your schedule.',
+    );
   }
   return html`${welcome}${state}`;
 }
