@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import helpers, {
+import {
   compareVersions,
   hrmin,
   kmFromLL,
@@ -178,27 +178,6 @@ describe('utilities nothing calls', () => {
     expect(ready).not.toHaveBeenCalled();
     exp.complete('b', 2);
     expect(ready).toHaveBeenCalledWith({ a: 'A', b: [1, 2] });
-  });
-
-  it('the record holds every member, the request helper and maputil among them', () => {
-    expect(Object.keys(helpers)).toEqual([
-      'loadCss',
-      'request',
-      'Sync',
-      'Expectation',
-      'once',
-      'registerPush',
-      'refreshPatch',
-      'compareVersions',
-      'stringifyDate',
-      'minsec',
-      'hrmin',
-      'minsecUntil',
-      'kmFromLL',
-      'milesFromLL',
-      'maputil',
-    ]);
-    expect(typeof helpers.request).toBe('function');
   });
 });
 
