@@ -4,6 +4,7 @@ import { html, type RawMarkup } from '../../util/html';
 import settings from '../../util/settings';
 import { mailtoUrl } from '../../shared/templates/mailto';
 import { FAQS, type Faq } from './faqs';
+import { backToolbar } from '../../shared/templates/toolbar';
 
 export const SHARE_SUBJECT = 'Taxi Qirel App';
 export const SHARE_BODY =
@@ -37,10 +38,7 @@ export function recentFaresArea(fares: readonly DriverRecentFareRow[]): RawMarku
 /** The page of one article: a toolbar with "Back" and its title, the article under it. */
 export function faqPage(faq: Faq): RawMarkup {
   return html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>${faq.title}</h1>
-    </div>
+    ${backToolbar(faq.title)}
     <div id="main"><div class="faq">${faq.article()}</div></div>
   `;
 }

@@ -11,6 +11,7 @@ import { throttle, type Throttled as TimingThrottled } from '../../util/timing';
 import { markersMapUrl, staticMapAddress } from '../../shared/staticMap';
 import type { LngLat } from '../../util/maputil';
 import type { Fare } from '../models/fares';
+import { backToolbar } from '../../shared/templates/toolbar';
 
 export const MAP_THROTTLE_MS = 60000;
 /** After the map is left, it returns to its loading look this much later (out of sight by then). */
@@ -39,10 +40,7 @@ export function fareMapUrl(pickup: LngLat, driver: LngLat, size: Size): string {
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>In Progress</h1>
-    </div>
+    ${backToolbar('In Progress')}
     <div id="main">
       <div class="fareMap">
         <img class="mapLoading" src="${SPINNER_SRC}" alt="Loading map" />

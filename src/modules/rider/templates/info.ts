@@ -5,6 +5,7 @@ import settings from '../../util/settings';
 import globals from '../../util/globals';
 import eula from '../../shared/templates/eula';
 import { mailtoUrl } from '../../shared/templates/mailto';
+import { backToolbar } from '../../shared/templates/toolbar';
 
 export const SHARE_SUBJECT = 'Taxi Qirel App';
 export const SHARE_BODY =
@@ -71,10 +72,7 @@ export function contentEntry(name: string): ContentEntry | undefined {
 /** The element of a content page: a toolbar with "Back" and the title, the page under it. */
 export function contentPage(entry: ContentEntry): RawMarkup {
   return html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>${entry.title}</h1>
-    </div>
+    ${backToolbar(entry.title)}
     <div id="main"><div class="faq">${raw(entry.html)}</div></div>
   `;
 }
@@ -103,10 +101,7 @@ export function infoScreen(): RawMarkup {
     body: SHARE_BODY + settings.appPageUrl + '.',
   });
   return html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Info</h1>
-    </div>
+    ${backToolbar('Info')}
     <div id="main">
       <ul class="rounded">
         <li class="support"><a href="${support}">Get Support</a></li>

@@ -2,6 +2,7 @@
 // local information or a pickup place goes through the escaping tag.
 import { html, type RawMarkup } from '../../util/html';
 import { SPINNER_SRC } from '../../shared/views/Proto';
+import { backToolbar } from '../../shared/templates/toolbar';
 
 /**
  * Money as the rider reads it: "$" and the number in its shortest decimal form. Sums of dollar
@@ -18,10 +19,7 @@ export const PREPAY_HELP =
 
 export function orderScreen(): RawMarkup {
   return html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Order</h1>
-    </div>
+    ${backToolbar('Order')}
     <div id="main">
       <ul class="rounded pickupList disabled">
         <li class="pickupRow arrow">
@@ -96,10 +94,7 @@ export interface FeatureRow {
 
 export function preferencesScreen(): RawMarkup {
   return html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Preferences</h1>
-    </div>
+    ${backToolbar('Preferences')}
     <div id="main">
       <div class="sectionLabel">Share with the driver</div>
       <ul class="rounded">

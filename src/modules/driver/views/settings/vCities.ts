@@ -7,6 +7,7 @@ import driver, { type City } from '../../models/driver';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { deepCopy } from './lookup';
+import { backToolbar } from '../../../shared/templates/toolbar';
 
 type CityScreenFactory = (options: { City: City; index: number }) => NavScreen;
 
@@ -17,10 +18,7 @@ export const TERRITORY_EXPLANATION =
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Territory</h1>
-    </div>
+    ${backToolbar('Territory')}
     <div id="main">
       <ul class="rounded territory"></ul>
       <p class="explanation">${TERRITORY_EXPLANATION}</p>

@@ -6,6 +6,7 @@ import driver, { type City } from '../../models/driver';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { LookupView, cityItems, citiesByProximity, rowAt, type CityRow } from './lookup';
+import { backToolbar } from '../../../shared/templates/toolbar';
 
 /** The rows of the last answer, filtered; a tapped item's `index` points into them. */
 let cities: CityRow[] = [];
@@ -13,10 +14,7 @@ let cities: CityRow[] = [];
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>City</h1>
-    </div>
+    ${backToolbar('City')}
     <div id="main">
       <div class="results"><img class="loading" src="${SPINNER_SRC}" alt="" /></div>
     </div>

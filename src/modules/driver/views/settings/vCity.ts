@@ -7,6 +7,7 @@ import driver, { type City } from '../../models/driver';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { deepCopy } from './lookup';
+import { backToolbar } from '../../../shared/templates/toolbar';
 
 export const PERMIT_HELP =
   '<p>Please enter your taxi driver permit number for this city. It protects your account and ' +
@@ -21,10 +22,7 @@ export interface DriverCityOptions {
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>City</h1>
-    </div>
+    ${backToolbar('City')}
     <div id="main">
       <div class="sectionLabel helpicon" topic="permit">Permit #</div>
       <ul class="rounded">

@@ -6,14 +6,12 @@ import driver from '../../models/driver';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { FeaturesView } from './features';
+import { backToolbar } from '../../../shared/templates/toolbar';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Vehicle Features</h1>
-    </div>
+    ${backToolbar('Vehicle Features')}
     <div id="main">
       <ul class="rounded features"></ul>
     </div>

@@ -11,6 +11,7 @@ import logger from '../../../util/logger';
 import { html, type RawMarkup } from '../../../util/html';
 import { centredMapUrl, staticMapAddress } from '../../../shared/staticMap';
 import type { GestureFields } from '../../../../lib/gestures';
+import { backToolbar } from '../../../shared/templates/toolbar';
 
 export interface LatLng {
   latitude: number;
@@ -260,10 +261,7 @@ export const HELP_TOPICS: Record<string, string> = {
 
 function screenMarkup(): RawMarkup {
   return html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Grid</h1>
-    </div>
+    ${backToolbar('Grid')}
     <div id="header" class="header" style="height: 45px">
       <span class="helpicon" topic="territory grid"></span>
       <span class="headerText">Territory Map.</span>

@@ -10,6 +10,7 @@ import Shift, { type ShiftAttributes, type ShiftRecord } from '../../models/Shif
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
 import { html, type RawMarkup } from '../../../util/html';
+import { backToolbar } from '../../../shared/templates/toolbar';
 
 const TEMPLATES = ['days', 'nights', 'extended'];
 
@@ -53,10 +54,7 @@ export function shiftList(shifts: ShiftRecord[]): RawMarkup {
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Shifts</h1>
-    </div>
+    ${backToolbar('Shifts')}
     <div id="main">
       <div class="shiftList" style="display: none"></div>
       <div class="shiftIntro content">

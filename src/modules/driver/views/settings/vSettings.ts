@@ -9,6 +9,7 @@ import globals from '../../../util/globals';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { dialogs, systemSettings } from '../../../../../device/index';
+import { backToolbar } from '../../../shared/templates/toolbar';
 
 export const NEARBY_FARES_WARNING_MS = 1000;
 export const NEARBY_FARES_WARNING =
@@ -43,10 +44,7 @@ function isTemplate(id: string): id is TemplateId {
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Settings</h1>
-    </div>
+    ${backToolbar('Settings')}
     <div id="main">
       <div class="sectionLabel">Color scheme / car</div>
       <ul class="rounded">

@@ -4,14 +4,12 @@ import ProtoView, { hideKeyboard } from '../../../shared/views/Proto';
 import driver from '../../models/driver';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
+import { backToolbar } from '../../../shared/templates/toolbar';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Car Identity</h1>
-    </div>
+    ${backToolbar('Car Identity')}
     <div id="main">
       <div class="sectionLabel">City of Color Scheme</div>
       <ul class="rounded">

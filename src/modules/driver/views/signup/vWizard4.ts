@@ -4,14 +4,12 @@ import driver from '../../models/driver';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { goToStep } from './wizard';
+import { backToolbar } from '../../../shared/templates/toolbar';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Car Number</h1>
-    </div>
+    ${backToolbar('Car Number')}
     <div id="main">
       <form name="carnumber" class="content wizard" action="">
         <p><b>Step #3</b>: Enter your car number below, and 'OK'</p>

@@ -5,16 +5,14 @@ import Shift from '../../models/Shift';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { goToStep } from './wizard';
+import { backToolbar } from '../../../shared/templates/toolbar';
 
 const TEMPLATES = ['days', 'nights', 'extended'];
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Schedule</h1>
-    </div>
+    ${backToolbar('Schedule')}
     <div id="main">
       <div class="content wizard">
         <p>

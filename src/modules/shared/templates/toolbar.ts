@@ -1,0 +1,12 @@
+// The toolbar most screens open with: "Back" on the left, the screen's title in the middle. Its
+// lines are indented as they stand inside a screen's markup, so a screen that uses it builds the
+// same markup as one that spells it out.
+import { html, type RawMarkup } from '../../util/html';
+
+/** The 45 px toolbar with "Back" and the title (escaped). */
+export function backToolbar(title: string): RawMarkup {
+  return html`<div class="toolbar" style="height: 45px">
+      <div class="back">Back</div>
+      <h1>${title}</h1>
+    </div>`;
+}
