@@ -110,8 +110,9 @@ describe('the overlap test', () => {
       1,
     ],
   ] as const)('a shift that %s', (_name, shifts, start, end, index, expected) => {
-    const found = findOverlap([...shifts], { start, end }, index);
-    expect(found === undefined ? -1 : shifts.indexOf(found)).toBe(expected);
+    const list: ShiftRecord[] = [...shifts];
+    const found = findOverlap(list, { start, end }, index);
+    expect(found === undefined ? -1 : list.indexOf(found)).toBe(expected);
   });
 
   it('names the other shift in the question', () => {
