@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectArrows, expectSwitchOff, expectSwitchOn } from './support';
 
 // The driver's set-up in real Chromium against the development server: a new driver goes
 // through the set-up wizard, and a signed-in driver edits the car identity, the Nearby Fares
@@ -256,4 +257,61 @@ test('a driver edits the car identity, Nearby Fares and the territory', async ({
   await expect
     .poll(async () => (await saves(request)).filter((b) => 'Cities' in b).at(-1)?.Cities)
     .toEqual([{ city: 'Daly City', state: 'CA', country: 'US', permit: 'DC-9' }]);
+});
+
+test('rows that lead on show their arrows, and each switch reads as off or on', async ({
+  page,
+}) => {
+  page.on('dialog', (dialog) => void dialog.accept());
+  await signInAndOpen(page, 'driverSettings', 'demo@taxiqirel.com');
+  await expectArrows(page, 'driverSettings');
+  const nearbyFares = page
+    .locator('#driverSettings li', { hasText: 'Nearby Fares' })
+    .locator('.toggle');
+  await expectSwitchOn(page, nearbyFares);
+  await nearbyFares.locator('input').click();
+  await expect(nearbyFares.locator('input')).not.toBeChecked();
+  await expectSwitchOff(page, nearbyFares);
+
+  await page.locator('#driverSettings li.vehicle').click();
+  await expectScreen(page, 'driverVehicle');
+  await expectArrows(page, 'driverVehicle');
+  await page.locator('#driverVehicle li.features').click();
+  await expectScreen(page, 'driverFeatures');
+  const features = page.locator('#driverFeatures ul.features > li');
+  await expect(features).toHaveText(['Non Smoking', 'Credit Card', 'Ramp Access']);
+  await expectSwitchOn(page, features.nth(0).locator('.toggle'));
+  await expectSwitchOff(page, features.nth(2).locator('.toggle'));
+  await page.locator('#driverFeatures .toolbar .back').click();
+  await expectScreen(page, 'driverVehicle');
+  await page.locator('#driverVehicle .toolbar .back').click();
+  await expectScreen(page, 'driverSettings');
+
+  await page.locator('#driverSettings li.cities').click();
+  await expectScreen(page, 'driverCities');
+  await expectArrows(page, 'driverCities');
+});
+
+test('the wizard’s result rows show their arrows, and its feature switches read off', async ({
+  page,
+}) => {
+  page.on('dialog', (dialog) => void dialog.accept());
+  await signInAndOpen(page, 'driverWizard2');
+  await search(page, 'driverWizard2', 'san');
+  await expect(page.locator('#driverWizard2 #results li').first()).toBeVisible();
+  await expectArrows(page, 'driverWizard2');
+  await page.locator('#driverWizard2 #results li', { hasText: /^San Francisco,/ }).click();
+  await expectScreen(page, 'driverWizard3');
+  await search(page, 'driverWizard3', 'bay');
+  await expect(page.locator('#driverWizard3 #results li').first()).toBeVisible();
+  await expectArrows(page, 'driverWizard3');
+  await page.locator('#driverWizard3 #results li', { hasText: 'Bay City Cab' }).click();
+  await expectScreen(page, 'driverWizard4');
+  await page.locator('#driverWizard4 #carNumberDone').click();
+  await expectScreen(page, 'driverFeatures');
+  const ramp = page.locator('#driverFeatures li', { hasText: 'Ramp Access' }).locator('.toggle');
+  await expectSwitchOff(page, ramp);
+  await ramp.locator('input').click();
+  await expect(ramp.locator('input')).toBeChecked();
+  await expectSwitchOn(page, ramp);
 });

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { atRest as onScreen, openApp } from './support';
+import { atRest as onScreen, expectSwitchOff, expectSwitchOn, openApp } from './support';
 
 // Ordering a taxi in real Chromium against the development server: the order screen, the
 // preferences, the pickup list, the PayPal enablement (its outcome raised as the phone would
@@ -153,4 +153,20 @@ test('PayPal enablement turns "Off" into the prepay stepper, and a prepay goes w
   await expect.poll(async () => (await requests(request, '/rider/fare/')).length).toBe(1);
   const [post] = await requests(request, '/rider/fare/');
   expect(post.body.Setup.Prepay).toMatchObject({ amount: 15, fee: 1.5 });
+});
+
+test('the rider’s switches read as off or on', async ({ page }) => {
+  await openOrder(page);
+  const airport = page.locator('#riderOrder .airportRow .toggle');
+  await expectSwitchOff(page, airport);
+  await airport.locator('input').click();
+  await expect(page.locator('#riderOrder .airportToggle')).toBeChecked();
+  await expectSwitchOn(page, airport);
+
+  await page.locator('#riderOrder .preferenceRow').click();
+  await onScreen(page, 'riderPreferences');
+  const features = page.locator('#riderPreferences .features li');
+  await expect(features).toHaveCount(3);
+  for (const feature of await features.all())
+    await expectSwitchOff(page, feature.locator('.toggle'));
 });

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 // Steps the browser tests share: opening the app, waiting for a screen to settle, and logging
 // the demo driver in through the controller.
@@ -42,4 +42,114 @@ export async function driverLogIn(
     },
     [email, password],
   );
+}
+
+/**
+ * The arrow rows of a screen as drawn: each row's text, its chevron (the computed background
+ * image) and the room kept on its right for it.
+ */
+export async function arrowRows(
+  page: Page,
+  screen: string,
+): Promise<{ text: string; image: string; paddingRight: number }[]> {
+  return page.locator(`#${screen} li.arrow`).evaluateAll((rows) =>
+    rows.map((row) => {
+      const style = getComputedStyle(row);
+      return {
+        text: (row.textContent ?? '').replace(/\s+/g, ' ').trim(),
+        image: style.backgroundImage,
+        paddingRight: parseFloat(style.paddingRight),
+      };
+    }),
+  );
+}
+
+/** Expects every arrow row of the screen (at least one) to show its chevron clear of its text. */
+export async function expectArrows(page: Page, screen: string): Promise<void> {
+  const rows = await arrowRows(page, screen);
+  expect(rows.length).toBeGreaterThan(0);
+  for (const row of rows) {
+    expect(row.image, row.text).toMatch(/^url\(/);
+    expect(row.paddingRight, row.text).toBeGreaterThanOrEqual(22);
+  }
+}
+
+/**
+ * How an on/off switch draws, measured: whether its box lies wholly inside its row, whether
+ * the half of the picture it shows fills the box exactly, and where the drawn pixels fall:
+ * `ink` counts the dark pixels of the "off" label, `blue` the pixels of the "on" label, for
+ * the left and the right half of the box.
+ */
+export async function switchLook(
+  page: Page,
+  toggle: Locator,
+): Promise<{
+  insideRow: boolean;
+  showsOneHalf: boolean;
+  ink: [number, number];
+  blue: [number, number];
+}> {
+  await toggle.scrollIntoViewIfNeeded();
+  // Measured at rest, once the picture has slid to its place.
+  await toggle.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  const box = (await toggle.boundingBox())!;
+  const row = (await toggle.locator('xpath=ancestor::li[1]').boundingBox())!;
+  const shot = await page.screenshot({ clip: box });
+  const layout = await toggle.evaluate(async (el) => {
+    const style = getComputedStyle(el);
+    const picture = new Image();
+    picture.src = /url\("?(.*?)"?\)/.exec(style.backgroundImage)![1];
+    await picture.decode();
+    return {
+      width: el.getBoundingClientRect().width,
+      offset: parseFloat(style.backgroundPositionX),
+      pictureWidth: picture.naturalWidth,
+    };
+  });
+  const counts = await page.evaluate(async (png) => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + png;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const data = g.getImageData(0, 0, img.width, img.height).data;
+    const ink: [number, number] = [0, 0];
+    const blue: [number, number] = [0, 0];
+    for (let i = 0; i < data.length; i += 4) {
+      const half = (i / 4) % img.width < img.width / 2 ? 0 : 1;
+      const [r, gr, b] = [data[i], data[i + 1], data[i + 2]];
+      if (r < 160 && gr < 160 && b < 160 && Math.abs(r - b) < 20) ink[half]++;
+      if (b > 180 && r < 140) blue[half]++;
+    }
+    return { ink, blue };
+  }, shot.toString('base64'));
+  return {
+    insideRow:
+      box.x >= row.x &&
+      box.y >= row.y &&
+      box.x + box.width <= row.x + row.width &&
+      box.y + box.height <= row.y + row.height,
+    showsOneHalf:
+      layout.pictureWidth === 2 * layout.width &&
+      (layout.offset === 0 || layout.offset === -layout.width),
+    ...counts,
+  };
+}
+
+/** Expects the switch to read as off: the knob on the left, the "off" label on the right, no blue. */
+export async function expectSwitchOff(page: Page, toggle: Locator): Promise<void> {
+  const look = await switchLook(page, toggle);
+  expect(look).toMatchObject({ insideRow: true, showsOneHalf: true, blue: [0, 0] });
+  expect(look.ink[0]).toBe(0);
+  expect(look.ink[1]).toBeGreaterThan(10);
+}
+
+/** Expects the switch to read as on: the blue "on" label on the left, no "off" label. */
+export async function expectSwitchOn(page: Page, toggle: Locator): Promise<void> {
+  const look = await switchLook(page, toggle);
+  expect(look).toMatchObject({ insideRow: true, showsOneHalf: true, ink: [0, 0] });
+  expect(look.blue[0]).toBeGreaterThan(100);
 }

@@ -71,10 +71,14 @@ describe('the schedule screen', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    [h(24), 'Shift duration 0hr 00min'],
+    [60, 'Shift duration 1hr 00min'],
+    [61, 'Shift duration 1hr 00min'],
+    [1439, 'Shift duration 23hr 55min'],
+    [1440, 'Shift duration 24hr 00min'],
     [h(12), 'Shift duration 12hr 00min'],
     [h(11) + 45, 'Shift duration 11hr 45min'],
     [h(3) + 7, 'Shift duration 3hr 05min'],
+    [0, 'Shift duration 0hr 00min'],
   ])('a shift of %i minutes reads "%s"', (minutes, expected) => {
     expect(durationText({ start: 9000, end: (9000 + minutes) % 10080 })).toBe(expected);
   });

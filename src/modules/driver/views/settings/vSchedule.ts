@@ -27,10 +27,14 @@ const HELP_TOPICS: Record<string, string> = {
 
 type ShiftFactory = (options: { model: Shift; index?: number }) => NavScreen;
 
-/** "Shift duration 12hr 00min": the forward time from start to end, as hours within a day. */
+/**
+ * "Shift duration 12hr 00min": the forward time from start to end. A shift may last a whole
+ * day, so the hours are counted in full rather than kept within the day as `hrmin` keeps them.
+ */
 export function durationText(shift: Pick<ShiftRecord, 'start' | 'end'>): string {
-  const { hr, min } = helpers.hrmin(Shift.getMinDiff(shift.start, shift.end) * 60000);
-  return 'Shift duration ' + hr + 'hr ' + min + 'min';
+  const minutes = Shift.getMinDiff(shift.start, shift.end);
+  const { min } = helpers.hrmin(minutes * 60000);
+  return 'Shift duration ' + Math.floor(minutes / 60) + 'hr ' + min + 'min';
 }
 
 function shiftRow(shift: ShiftRecord, index: number): RawMarkup {

@@ -73,26 +73,46 @@ const row = (screen: DriverShiftView, attr: string) => screen.el.querySelector(`
 
 describe('the overlap test', () => {
   const dayShift = shift(MON + h(4), MON + h(16)); // Mon 4 AM - Mon 4 PM
+  const satNight = shift(SAT + h(16), h(3)); // Sat 4 PM - Sun 3 AM, over the week's end
+  const dayOff = shift(MON + h(4), MON + h(16), { enabled: false });
 
   it.each([
-    ['begins inside', MON + h(15), MON + h(23), true],
-    ['ends where it starts (touching)', MON + h(2), MON + h(4), true],
-    ['starts where it ends (touching)', MON + h(16), TUE + h(2), true],
-    ['wholly contains it', MON + h(2), MON + h(18), false],
-    ['lies after it', MON + h(17), MON + h(23), false],
-  ])('a shift that %s: %s', (_name, start, end, caught) => {
-    expect(findOverlap([dayShift], { start, end }) !== undefined).toBe(caught);
-  });
-
-  it('wraps over the end of the week', () => {
-    const satNight = shift(SAT + h(16), h(3)); // Sat 4 PM - Sun 3 AM
-    expect(findOverlap([satNight], { start: h(1), end: h(2) })).toBe(satNight);
-  });
-
-  it('skips the edited shift itself but not disabled ones', () => {
-    const off = shift(MON + h(4), MON + h(16), { enabled: false });
-    expect(findOverlap([off], { start: off.start, end: off.end }, 0)).toBeUndefined();
-    expect(findOverlap([off, off], { start: off.start, end: off.end }, 0)).toBe(off);
+    ['begins inside it', [dayShift], MON + h(15), MON + h(23), undefined, 0],
+    ['ends inside it', [dayShift], MON + h(1), MON + h(5), undefined, 0],
+    ['wholly contains it', [dayShift], MON + h(2), MON + h(18), undefined, 0],
+    ['lies wholly inside it', [dayShift], MON + h(6), MON + h(8), undefined, 0],
+    ['has the same times', [dayShift], MON + h(4), MON + h(16), undefined, 0],
+    ['ends where it starts (touching)', [dayShift], MON + h(2), MON + h(4), undefined, 0],
+    ['starts where it ends (touching)', [dayShift], MON + h(16), TUE + h(2), undefined, 0],
+    ['runs a whole day over it', [dayShift], MON, TUE, undefined, 0],
+    ['lies before it', [dayShift], MON + h(1), MON + h(3), undefined, -1],
+    ['lies after it', [dayShift], MON + h(17), MON + h(23), undefined, -1],
+    ['lies a week later in the day', [dayShift], TUE + h(4), TUE + h(16), undefined, -1],
+    ['lies inside it past the week’s end', [satNight], h(1), h(2), undefined, 0],
+    ['contains it across the week’s end', [satNight], SAT + h(12), h(5), undefined, 0],
+    [
+      'is contained by it and crosses the week’s end',
+      [shift(h(1), h(2))],
+      SAT + h(23),
+      h(3),
+      undefined,
+      0,
+    ],
+    ['lies after it across the week’s end', [satNight], h(4), h(9), undefined, -1],
+    ['meets a disabled shift', [dayOff], MON + h(2), MON + h(18), undefined, 0],
+    ['is the listed shift itself, unchanged', [dayShift], MON + h(4), MON + h(16), 0, -1],
+    [
+      'is the listed shift, moved over its neighbour',
+      [dayShift, shift(MON + h(20), TUE + h(2))],
+      MON + h(4),
+      MON + h(22),
+      0,
+      1,
+    ],
+  ] as const)('a shift that %s', (_name, shifts, start, end, index, expected) => {
+    const list: ShiftRecord[] = [...shifts];
+    const found = findOverlap(list, { start, end }, index);
+    expect(found === undefined ? -1 : list.indexOf(found)).toBe(expected);
   });
 
   it('names the other shift in the question', () => {
@@ -181,6 +201,21 @@ describe('the shift editor', () => {
     answer(1);
     expect(listed()).toEqual([dayShift]);
     expect(controller.goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks about a new shift that wholly contains a listed one, and saves nothing meanwhile', () => {
+    const dayShift = shift(MON + h(4), MON + h(16));
+    setSchedule([dayShift]);
+    const screen = open(new Shift(shift(MON + h(2), MON + h(18))));
+    tap(screen.el.querySelector('#saveshift'));
+    expect(device.confirm).toHaveBeenCalledWith(
+      overlapMessage(dayShift),
+      expect.any(Function),
+      'Shift Overlaps',
+      'Delete,Edit',
+    );
+    expect(listed()).toEqual([dayShift]);
+    expect(controller.goBack).not.toHaveBeenCalled();
   });
 
   it('saves a listed shift whose entry has gone meanwhile as a new one, leaving no hole', () => {

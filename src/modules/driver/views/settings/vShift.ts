@@ -106,14 +106,16 @@ export function resetWheelForTests(): void {
 
 // --- Overlap ----------------------------------------------------------------------------------
 
-/** True when the weekly time lies within the shift, both ends included. */
+/** True when the weekly time lies within the shift, going forward from its start, both ends included. */
 function within(shift: Pick<ShiftRecord, 'start' | 'end'>, time: number): boolean {
-  return Shift.chronoTest(shift.start, time) && Shift.chronoTest(time, shift.end);
+  return Shift.getMinDiff(shift.start, time) <= Shift.getMinDiff(shift.start, shift.end);
 }
 
 /**
- * The first listed shift, other than the one at `index`, within which the edited shift begins
- * or ends.
+ * The first listed shift, other than the one at `index`, that shares a minute with the edited
+ * shift. On the week's circle two shifts meet exactly when one of them starts within the
+ * other: asking only whether the edited start or end lies within a listed shift would miss an
+ * edited shift that wholly contains it. Touching ends count as meeting.
  */
 export function findOverlap(
   shifts: ShiftRecord[],
@@ -121,7 +123,7 @@ export function findOverlap(
   index?: number,
 ): ShiftRecord | undefined {
   return shifts.find(
-    (shift, i) => i !== index && (within(shift, edited.start) || within(shift, edited.end)),
+    (shift, i) => i !== index && (within(shift, edited.start) || within(edited, shift.start)),
   );
 }
 
