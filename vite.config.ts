@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readSettings } from './scripts/settings.ts';
+import { readSettings, readTestServers } from './scripts/settings.ts';
 
 const settings = readSettings();
+const testHooks = process.env.TEST_HOOKS === '1';
 
 // Style sheets, their pictures and the tone files are loaded by path at run time (role style
 // sheets, preloaded pictures, sounds), so they are copied into the build as they stand.
@@ -84,7 +85,9 @@ export default defineConfig({
   },
   define: {
     __QIREL_SETTINGS__: JSON.stringify(settings),
-    __QIREL_TEST_HOOKS__: JSON.stringify(process.env.TEST_HOOKS === '1'),
+    __QIREL_TEST_HOOKS__: JSON.stringify(testHooks),
+    // A test build serves every server of its browser-test run; other builds know of none.
+    __QIREL_TEST_SERVERS__: JSON.stringify(testHooks ? readTestServers() : []),
   },
   build: {
     outDir: process.env.APP_OUT_DIR || 'dist',
