@@ -17,8 +17,12 @@ const h = vi.hoisted(() => {
   return { calls, mainView, hasMain: { value: true } };
 });
 
-vi.mock('../../util/request', async () => (await import('../../../../testkits/rider')).onceRequestModule(h.calls));
-vi.mock('../../util/logger', async () => (await import('../../../../testkits/rider')).loggerModule());
+vi.mock('../../util/request', async () =>
+  (await import('../../../../testkits/rider')).onceRequestModule(h.calls),
+);
+vi.mock('../../util/logger', async () =>
+  (await import('../../../../testkits/rider')).loggerModule(),
+);
 vi.mock('../../shared/models/config', () => ({
   default: {
     getBaseUrl: (secure: boolean) => (secure ? 'https://srv/1.0' : 'http://srv/1.0'),

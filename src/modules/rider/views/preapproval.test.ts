@@ -9,11 +9,15 @@ const h = vi.hoisted(() => ({ calls: [] as RecordedRequest[] }));
 vi.mock('../../util/request', async () =>
   (await import('../../../../testkits/rider')).recordingRequestModule(h.calls),
 );
-vi.mock('../../util/logger', async () => (await import('../../../../testkits/rider')).loggerModule());
+vi.mock('../../util/logger', async () =>
+  (await import('../../../../testkits/rider')).loggerModule(),
+);
 vi.mock('../../shared/models/config', async () =>
   (await import('../../../../testkits/rider')).screenConfigModule(),
 );
-vi.mock('../../shared/controller', async () => (await import('../../../../testkits/rider')).controllerModule());
+vi.mock('../../shared/controller', async () =>
+  (await import('../../../../testkits/rider')).controllerModule(),
+);
 vi.mock('../../../../device/index', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   analytics: { trackEvent: vi.fn(), trackPageview: vi.fn() },

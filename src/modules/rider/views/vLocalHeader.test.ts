@@ -1,6 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadSanitizer } from '../../../lib/sanitizer';
 import { LocalWidgetView } from './vLocalHeader';
 import { LocalInfo } from '../models/localInfo';
+
+// The screens draw the server's HTML once the sanitiser has arrived; here it is there from the
+// start.
+beforeAll(async () => {
+  await loadSanitizer();
+});
 
 function text(el: Element | null | undefined): string {
   return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();

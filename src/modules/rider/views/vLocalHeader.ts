@@ -3,6 +3,7 @@
 // at once (on the defaults too) and again on every change of the local information.
 import Backbone from '../../libloaders/backbone';
 import { error } from '../../util/logger';
+import { loadSanitizer, sanitizer } from '../../../lib/sanitizer';
 import airportHeader from '../templates/airportHeader';
 import localHeader from '../templates/localHeader';
 import type { LocalInfoAttributes } from '../models/localInfo';
@@ -17,6 +18,14 @@ export class LocalWidgetView extends Backbone.View {
   override render(): this {
     try {
       const info = (this.model?.toJSON() ?? {}) as LocalInfoAttributes;
+      if (info.FromAirport && !sanitizer()) {
+        // The airport header holds the server's HTML: it is drawn once the sanitiser is here.
+        loadSanitizer().then(
+          () => this.render(),
+          (failure: unknown) => error('LocalWidget', failure),
+        );
+        return this;
+      }
       this.el.innerHTML = info.FromAirport
         ? airportHeader({ FromAirport: info.FromAirport }).text
         : localHeader(info).text;

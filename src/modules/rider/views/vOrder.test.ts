@@ -13,7 +13,9 @@ const h = vi.hoisted(() => {
 vi.mock('../../util/request', async () =>
   (await import('../../../../testkits/rider')).recordingRequestModule(h.calls),
 );
-vi.mock('../../util/logger', async () => (await import('../../../../testkits/rider')).loggerModule());
+vi.mock('../../util/logger', async () =>
+  (await import('../../../../testkits/rider')).loggerModule(),
+);
 vi.mock('../../shared/models/config', async () =>
   (await import('../../../../testkits/rider')).screenConfigModule(),
 );
