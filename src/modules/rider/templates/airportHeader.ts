@@ -1,7 +1,6 @@
 // The header shown while the rider stands at an airport: the ways to leave it. The server's
-// snippets are HTML; they pass through the sanitiser before they join the markup (the screen
-// that draws the header fetches the sanitiser first).
-import { sanitizer } from '../../../lib/sanitizer';
+// snippets are HTML; they pass through the sanitiser before they join the markup.
+import DOMPurify from 'dompurify';
 import { html, raw, type RawMarkup } from '../../util/html';
 import { titleCase } from '../../shared/models/ProtoFare';
 import { isWebAddress, pulltab } from './common';
@@ -13,10 +12,8 @@ const MAX_CITIES = 5;
 
 function snippet(value: unknown): RawMarkup | '' {
   if (typeof value !== 'string' || value.trim() === '') return '';
-  // Where the sanitiser cannot run (or has not arrived), the snippet is shown as text rather
-  // than trusted.
-  const purify = sanitizer();
-  const markup = purify?.isSupported ? raw(purify.sanitize(value)) : value;
+  // Where the sanitiser cannot run, the snippet is shown as text rather than trusted.
+  const markup = DOMPurify.isSupported ? raw(DOMPurify.sanitize(value)) : value;
   return html`<div class="snippet">${markup}</div>`;
 }
 

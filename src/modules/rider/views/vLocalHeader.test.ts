@@ -1,12 +1,12 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadSanitizer } from '../../../lib/sanitizer';
+import { loadAirportHeader } from './vLocalHeader';
 import { LocalWidgetView } from './vLocalHeader';
 import { LocalInfo } from '../models/localInfo';
 
-// The screens draw the server's HTML once the sanitiser has arrived; here it is there from the
-// start.
+// The airport header (with the sanitiser) arrives when a rider is first at an airport; here it
+// is there from the start.
 beforeAll(async () => {
-  await loadSanitizer();
+  await loadAirportHeader();
 });
 
 function text(el: Element | null | undefined): string {

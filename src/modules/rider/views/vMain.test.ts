@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSanitizer } from '../../../lib/sanitizer';
+import { loadAirportHeader } from './vLocalHeader';
 
 // The screen runs on the real fare models, local information, pickup model and headers; the
 // request helper, the fare channel, the position model, the map and the controller are fakes.
@@ -83,10 +83,10 @@ import rider from '../models/rider';
 import riderLocal from '../models/localInfo';
 import pickup from '../models/pickup';
 
-// The screens draw the server's HTML once the sanitiser has arrived; here it is there from the
-// start.
+// The airport header (with the sanitiser) arrives when a rider is first at an airport; here it
+// is there from the start.
 beforeAll(async () => {
-  await loadSanitizer();
+  await loadAirportHeader();
 });
 
 const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
