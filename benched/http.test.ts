@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeXhr, installFakeXhr, pendingRequest } from '../src/lib/fakeXhr';
+import { FakeXhr, installFakeXhr, pendingRequest } from '../testkits/fakeXhr';
 import { getJSON, jsonp, queryString } from './http';
 
 describe('query string', () => {

@@ -34,6 +34,31 @@ export interface Settings {
   };
 }
 
+/** What differs between the servers of one browser-test run, each on its own ports. */
+export interface TestServer {
+  securePort: number;
+  plainPort: number;
+  reportServiceUrl: string;
+}
+
+/** The servers of a browser-test run, from `TEST_SERVERS` (a JSON list of port pairs). */
+export function readTestServers(env: NodeJS.ProcessEnv = process.env): TestServer[] {
+  if (!env.TEST_SERVERS) return [];
+  const pairs = JSON.parse(env.TEST_SERVERS) as { securePort: number; plainPort: number }[];
+  return pairs.map((pair) => {
+    const own = readSettings({
+      ...env,
+      SECURE_PORT: String(pair.securePort),
+      PLAIN_PORT: String(pair.plainPort),
+    });
+    return {
+      securePort: own.securePort,
+      plainPort: own.plainPort,
+      reportServiceUrl: own.reportServiceUrl,
+    };
+  });
+}
+
 function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);

@@ -1,9 +1,10 @@
 // Runs every test: the type check, lint and format checks, the unit tests (Vitest), then the browser tests
-// (Playwright with the system Chromium) against a test build and a test-mode server on
-// free ports. Ends with one line "N passed, N failed".
+// (Playwright with the system Chromium) on several workers, each against its own test-mode
+// server on free ports, all served by one test build. Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 import { freePort } from './ports';
 
 // Each run has its own report and build folders, so several runs can go on at once.
@@ -45,7 +46,16 @@ async function main(): Promise<void> {
     // The type check covers the whole project; a filtered run skips it.
     if (extraArgs.length === 0) {
       run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-      run('lint', npx, ['eslint', '.']);
+      // The cache keeps the results of unchanged files (by content, so a fresh checkout uses it too).
+      run('lint', npx, [
+        'eslint',
+        '.',
+        '--cache',
+        '--cache-strategy',
+        'content',
+        '--cache-location',
+        '.cache/eslint/',
+      ]);
       run('format', npx, ['prettier', '--check', '.', '--log-level', 'warn']);
     }
     run('unit tests', npx, [
@@ -58,12 +68,23 @@ async function main(): Promise<void> {
     ]);
   }
   if (only !== 'unit') {
-    const securePort = await freePort();
-    let plainPort = await freePort();
-    while (plainPort === securePort) plainPort = await freePort();
+    // One server per worker; the machine's cores are shared with the browsers and the servers.
+    const workers =
+      Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, os.cpus().length >> 1));
+    const taken = new Set<number>();
+    const port = async () => {
+      let p = await freePort();
+      while (taken.has(p)) p = await freePort();
+      taken.add(p);
+      return p;
+    };
+    const servers: { securePort: number; plainPort: number }[] = [];
+    for (let i = 0; i < workers; i++)
+      servers.push({ securePort: await port(), plainPort: await port() });
     const env = {
-      SECURE_PORT: String(securePort),
-      PLAIN_PORT: String(plainPort),
+      SECURE_PORT: String(servers[0].securePort),
+      PLAIN_PORT: String(servers[0].plainPort),
+      TEST_SERVERS: JSON.stringify(servers),
       APP_HOST: 'localhost',
       APP_OUT_DIR: outDir,
       TEST_HOOKS: '1',

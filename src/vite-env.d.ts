@@ -3,3 +3,5 @@
 // Baked in by vite.config.ts from the same settings the development server reads.
 declare const __QIREL_SETTINGS__: import('../scripts/settings').Settings;
 declare const __QIREL_TEST_HOOKS__: boolean;
+/** The servers of a browser-test run, one per worker; empty outside a test build. */
+declare const __QIREL_TEST_SERVERS__: import('../scripts/settings').TestServer[];

@@ -1,9 +1,14 @@
-// Start-up figures of the app in headless Chromium, on a fresh profile each run (a first start:
-// the role choice is the first screen):
-// - the gzipped JavaScript received before the role choice screen is shown;
-// - the time from the start of the page load until the role choice is inserted, and until its
-//   fade has ended (the splash screen is gone), as the median and the spread over the runs.
-// It prints figures only; budgets are judged by people, not by this script.
+// Start-up figures of the production build in headless Chromium, on a fresh profile each run, each
+// beside its reference from the same run, and the checks of the start-up budgets:
+// - the gzipped JavaScript received before the role choice (a first start) is shown, beside the
+//   published minified framework files (Backbone, underscore, jQuery): at most 62 KiB;
+// - the first screen's own share of its time (shown minus the app's own 300 ms render delay and
+//   350 ms fade), beside a blank page's load from the same server, loads interleaved: at most
+//   100 ms median;
+// - no production chunk holds test code (test kits, unit tests, the test runner);
+// - DOMPurify is not part of either role's main screen, and the JavaScript of the rider's and the
+//   driver's first screens.
+// It exits with a failure when a check fails.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -14,7 +19,12 @@ import { chromium, type Browser, type Response } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { freePort } from '../ports';
 
-const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 15);
+const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 21);
+const ROLE_RUNS = 3;
+const BUDGET_KIB = 62;
+const BUDGET_OWN_MS = 100;
+/** The render delay before the first transition and the fade itself. */
+const APP_DELAYS_MS = 650;
 const FIRST_SCREEN_TIMEOUT_MS = 20_000;
 
 interface RunFigures {
@@ -58,13 +68,13 @@ async function waitForServer(url: string, server: ChildProcess): Promise<void> {
   throw new Error('the server did not start within 60 s');
 }
 
-// Runs in the page before its own scripts: notes when the role choice enters the screen
+// Runs in the page before its own scripts: notes when the first screen enters the screen
 // container and when the splash screen leaves it (the end of the first transition).
-function watchFirstScreen(): void {
+function watchFirstScreen(id: string): void {
   const w = window as unknown as { __firstScreen: { inserted?: number; shown?: number } };
   w.__firstScreen = {};
   new MutationObserver(() => {
-    const screen = document.getElementById('userType');
+    const screen = document.getElementById(id);
     if (screen && w.__firstScreen.inserted === undefined)
       w.__firstScreen.inserted = performance.now();
     if (screen && !document.getElementById('splashView') && w.__firstScreen.shown === undefined) {
@@ -73,10 +83,33 @@ function watchFirstScreen(): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-async function oneRun(browser: Browser, baseUrl: string): Promise<RunFigures> {
+/** The stored configuration of an installation whose role is chosen, for a start as that role. */
+function chooseRole(isDriver: boolean): void {
+  localStorage.setItem('Config', JSON.stringify({ '1': { id: 1, isDriver } }));
+}
+
+async function blankRun(browser: Browser, baseUrl: string): Promise<number> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   const page = await context.newPage();
-  await page.addInitScript(watchFirstScreen);
+  await page.goto(baseUrl + '/' + BLANK_PAGE, { waitUntil: 'load' });
+  const loaded = await page.evaluate(
+    () =>
+      (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+  );
+  await context.close();
+  return loaded;
+}
+
+async function oneRun(
+  browser: Browser,
+  baseUrl: string,
+  screen = 'userType',
+  role?: boolean,
+): Promise<RunFigures> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  if (role !== undefined) await page.addInitScript(chooseRole, role);
+  await page.addInitScript(watchFirstScreen, screen);
   let shown = false;
   const pending: Promise<[string, number, number]>[] = [];
   page.on('response', (response: Response) => {
@@ -119,26 +152,86 @@ async function oneRun(browser: Browser, baseUrl: string): Promise<RunFigures> {
   };
 }
 
+const BLANK_PAGE = 'bench-blank.html';
+
+/** The published minified files of the framework the app is written against, gzipped. */
+function frameworkFloor(): { name: string; gz: number }[] {
+  return [
+    ['backbone', 'node_modules/backbone/backbone-min.js'],
+    ['underscore', 'node_modules/underscore/underscore-min.js'],
+    ['jquery', 'node_modules/jquery/dist/jquery.min.js'],
+  ].map(([name, file]) => ({
+    name,
+    gz: zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length,
+  }));
+}
+
+// Sources that are test code: a production chunk that names one of them in its source map holds
+// test code.
+const TEST_SOURCE =
+  /(^|\/)(testkits|e2e)\/|\.test\.ts$|node_modules\/(vitest|@vitest|@playwright|playwright)/;
+
+/** The chunks of the build whose source maps name test code, with those sources. */
+function chunksWithTestCode(outDir: string): string[] {
+  const found: string[] = [];
+  const assets = path.join(outDir, 'assets');
+  for (const file of fs.readdirSync(assets).filter((f) => f.endsWith('.js.map'))) {
+    const map = JSON.parse(fs.readFileSync(path.join(assets, file), 'utf8')) as {
+      sources: string[];
+    };
+    const tests = map.sources.filter((src) => TEST_SOURCE.test(src));
+    if (tests.length) found.push(`${file.replace(/\.map$/, '')} (${tests.join(', ')})`);
+  }
+  return found;
+}
+
+type Manifest = Record<string, { file: string; imports?: string[] }>;
+
+/** Every source a module brings in with it, by static imports. */
+function staticClosure(manifest: Manifest, key: string): Set<string> {
+  const seen = new Set<string>();
+  const visit = (k: string) => {
+    if (seen.has(k) || !manifest[k]) return;
+    seen.add(k);
+    for (const dep of manifest[k].imports ?? []) visit(dep);
+  };
+  visit(key);
+  return seen;
+}
+
 async function main(): Promise<void> {
   const securePort = await freePort();
   let plainPort = await freePort();
   while (plainPort === securePort) plainPort = await freePort();
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qirel-bench-'));
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     SECURE_PORT: String(securePort),
     PLAIN_PORT: String(plainPort),
     APP_HOST: 'localhost',
     APP_OUT_DIR: outDir,
   };
+  // Test hooks off: this is the build that users get.
+  delete env.TEST_HOOKS;
   let server: ChildProcess | undefined;
   let browser: Browser | undefined;
+  const failures: string[] = [];
   try {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--manifest'], {
-      stdio: 'inherit',
-      env,
-    });
+    const build = spawnSync(
+      'npx',
+      ['vite', 'build', '--logLevel', 'warn', '--manifest', '--bypass-lock'],
+      { stdio: 'inherit', env },
+    );
     if (build.status !== 0) throw new Error('the app build failed');
+    fs.writeFileSync(
+      path.join(outDir, BLANK_PAGE),
+      '<!doctype html><html><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
+    );
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
+    ) as Manifest;
+    const sourceOf = new Map(Object.entries(manifest).map(([src, entry]) => [entry.file, src]));
+
     server = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
       env: { ...env, TEST_MODE: '1' },
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -147,41 +240,107 @@ async function main(): Promise<void> {
     await waitForServer(baseUrl + '/__test/requests', server);
     browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
+    // A first load of each warms the server's file cache; it is not counted.
+    await blankRun(browser, baseUrl);
+    await oneRun(browser, baseUrl);
     const runs: RunFigures[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, baseUrl));
+    const blanks: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      blanks.push(await blankRun(browser, baseUrl));
+      runs.push(await oneRun(browser, baseUrl));
+    }
+    const riders: RunFigures[] = [];
+    const drivers: RunFigures[] = [];
+    for (let i = 0; i < ROLE_RUNS; i++) {
+      riders.push(await oneRun(browser, baseUrl, 'riderMain', false));
+      drivers.push(await oneRun(browser, baseUrl, 'driverSignup1', true));
+    }
 
     const first = runs[0];
     const inserted = runs.map((r) => r.insertedMs);
     const shownTimes = runs.map((r) => r.shownMs);
-    console.log(`startup: ${RUNS} first starts in headless Chromium, fresh profile each`);
+    const spread = (values: number[]) =>
+      `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
     console.log(
-      `  JavaScript before the first screen: ${first.jsFiles} files, ${kib(first.jsBytes)}, ${kib(first.jsGzipBytes)} gzipped`,
+      `startup: ${RUNS} first starts of the production build in headless Chromium, fresh profile each`,
     );
+
+    const floor = frameworkFloor();
+    const floorGz = floor.reduce((sum, f) => sum + f.gz, 0);
+    const kibOk = first.jsGzipBytes <= BUDGET_KIB * 1024;
+    console.log(
+      `  JavaScript before the first screen: ${kib(first.jsGzipBytes)} gzipped in ${first.jsFiles} files (${kib(first.jsBytes)}); budget ${BUDGET_KIB} KiB: ${kibOk ? 'met' : 'NOT MET'}`,
+    );
+    console.log(
+      `    reference, the framework's published minified files: ${kib(floorGz)} (${floor.map((f) => `${f.name} ${kib(f.gz)}`).join(', ')})`,
+    );
+    if (!kibOk) failures.push(`JavaScript before the first screen over ${BUDGET_KIB} KiB`);
     // The first screen must not pull in either role's code: name any chunk that comes from it.
-    const manifest = JSON.parse(
-      fs.readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'),
-    ) as Record<string, { file: string }>;
-    const sourceOf = new Map(Object.entries(manifest).map(([src, entry]) => [entry.file, src]));
     const roleCode = first.files
       .map(([file]) => sourceOf.get(file.replace(/^\//, '')) ?? '')
-      .filter((src) => /src\/modules\/(rider|driver)\//.test(src));
-    console.log(`  role code before the first screen: ${roleCode.join(', ') || 'none'}`);
-    const largest = [...first.files].sort((a, b) => b[1] - a[1]).slice(0, 5);
+      .filter((src) => /src\/modules\/(rider|driver)\/|src\/app\/(rider|driver)Modules/.test(src));
+    console.log(`    role code before the first screen: ${roleCode.join(', ') || 'none'}`);
+    if (roleCode.length) failures.push('role code before the first screen');
+    const largest = [...first.files]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, process.env.BENCH_LIST_FILES ? undefined : 5);
     console.log(
-      '  largest: ' + largest.map(([file, gz]) => `${path.basename(file)} ${kib(gz)}`).join(', '),
+      '    largest: ' + largest.map(([file, gz]) => `${path.basename(file)} ${kib(gz)}`).join(', '),
     );
+
+    const own = shownTimes.map((t) => t - APP_DELAYS_MS);
+    const ownOk = median(own) <= BUDGET_OWN_MS;
     console.log(
-      `  page load to role choice inserted: median ${median(inserted).toFixed(0)} ms (min ${Math.min(...inserted).toFixed(0)}, max ${Math.max(...inserted).toFixed(0)})`,
+      `  first screen's own share (shown - ${APP_DELAYS_MS} ms of the app's delays): ${spread(own)}; budget ${BUDGET_OWN_MS} ms: ${ownOk ? 'met' : 'NOT MET'}`,
     );
+    console.log(`    reference, a blank page from the same server: ${spread(blanks)}`);
     console.log(
-      `  page load to role choice shown (fade ended): median ${median(shownTimes).toFixed(0)} ms (min ${Math.min(...shownTimes).toFixed(0)}, max ${Math.max(...shownTimes).toFixed(0)})`,
+      `    role choice inserted: ${spread(inserted)}; shown (fade ended): ${spread(shownTimes)}`,
     );
-    console.log('  (the shown time includes the 300 ms render delay and the 350 ms fade)');
+    if (!ownOk) failures.push(`first screen's own share over ${BUDGET_OWN_MS} ms`);
+
+    const testCode = chunksWithTestCode(outDir);
+    console.log(
+      `  test code in the production build: ${testCode.length ? 'FOUND in ' + testCode.join('; ') : 'none'}`,
+    );
+    if (testCode.length) failures.push('test code in the production build');
+
+    const mainsWithPurify = [
+      'src/modules/rider/views/vMain.ts',
+      'src/modules/driver/views/vMain.ts',
+    ]
+      .filter((key) =>
+        [...staticClosure(manifest, key)].some((k) => /purify/.test(manifest[k].file)),
+      )
+      .map((key) => key.replace(/^src\/modules\//, ''));
+    console.log(
+      `  DOMPurify with a role's main screen: ${mainsWithPurify.length ? 'YES, ' + mainsWithPurify.join(', ') : 'no'} (it loads with the first screen that shows server HTML)`,
+    );
+    if (mainsWithPurify.length) failures.push("DOMPurify loads with a role's main screen");
+
+    for (const [name, screen, role] of [
+      ['rider', 'riderMain', riders],
+      ['driver', 'driverSignup1', drivers],
+    ] as const) {
+      const gz = median(role.map((r) => r.jsGzipBytes));
+      const before = new Set(first.files.map(([file]) => file));
+      const extra = role[0].files.filter(([file]) => !before.has(file));
+      const extraGz = extra.reduce((sum, [, size]) => sum + size, 0);
+      const withPurify = role[0].files.some(([file]) => /purify/.test(file));
+      console.log(
+        `  ${name}'s first screen (${screen}): ${kib(gz)} gzipped in ${role[0].jsFiles} files, ${kib(extraGz)} of them beyond the role choice's${withPurify ? ', DOMPurify included' : ''}; shown ${spread(role.map((r) => r.shownMs))}`,
+      );
+    }
   } finally {
     await browser?.close();
     if (server && server.exitCode === null) server.kill('SIGTERM');
     fs.rmSync(outDir, { recursive: true, force: true });
   }
+  if (failures.length) {
+    console.log(`  FAILED: ${failures.join('; ')}`);
+    process.exit(1);
+  }
+  console.log('  every start-up check met');
 }
 
 main().catch((err) => {

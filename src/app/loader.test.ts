@@ -35,12 +35,17 @@ describe('resolving ids', () => {
     expect(resolved).toBe(path);
   });
 
-  it('only modules of the build count as known', () => {
-    expect(loader.isKnownModule('config')).toBe(true);
-    expect(loader.isKnownModule('util/html')).toBe(true);
-    expect(loader.isKnownModule('no/such/module')).toBe(false);
-    expect(loader.isKnownModule('cordova')).toBe(false);
-    expect(loader.isKnownModule('lib')).toBe(false);
+  it.each([
+    ['config', true],
+    ['util/html', true],
+    ['driver', true],
+    ['riderTemplates/fareHeader', true],
+    ['no/such/module', false],
+    ['rider/no/such/module', false],
+    ['cordova', false],
+    ['lib', false],
+  ])('only modules of the build count as known: %s', async (id, known) => {
+    expect(await loader.isKnownModule(id)).toBe(known);
   });
 });
 

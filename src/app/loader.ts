@@ -4,11 +4,24 @@ import { moduleTable, type TableEntry } from './table';
 
 export const LOAD_TIMEOUT_MS = 3000;
 
-const sources = import.meta.glob<{ default?: unknown }>([
+type Sources = Record<string, () => Promise<{ default?: unknown }>>;
+
+// The modules of the start-up and the shared screens. Each role's modules are listed in a chunk
+// of their own (with the bundler's preload lists), fetched the first time one of them is asked
+// for, so the first screen carries neither role's list.
+const sources: Sources = import.meta.glob<{ default?: unknown }>([
   '../modules/**/*.ts',
+  '!../modules/rider/**',
+  '!../modules/driver/**',
   '!../modules/**/*.test.ts',
   '!../modules/**/*.d.ts',
 ]);
+
+const roleLists: Record<string, () => Promise<{ default: Sources }>> = {
+  rider: () => import('./riderModules'),
+  driver: () => import('./driverModules'),
+};
+const roleSources = new Map<string, Promise<Sources>>();
 
 export type LoadFailureKind = 'timeout' | 'notfound' | 'factory' | 'plugin';
 
@@ -47,14 +60,30 @@ export function resolveId(id: string): { entry: TableEntry | null; path: string 
 }
 
 /** True when the id names a module of the app that the loader can fetch. */
-export function isKnownModule(id: string): boolean {
+export async function isKnownModule(id: string): Promise<boolean> {
   const { entry, path } = resolveId(id);
   if (entry && entry.kind !== 'module') return false;
-  return findSource(path) !== undefined;
+  return (await findSource(path)) !== undefined;
 }
 
-function findSource(path: string) {
-  return sources[`../modules/${path}.ts`] ?? sources[`../modules/${path}/index.ts`];
+/** The list that holds a path's module: the shared one, or its role's (fetched once). */
+function listOf(path: string): Sources | Promise<Sources> {
+  const role = path.split('/')[0];
+  const fetchList = roleLists[role];
+  if (!fetchList) return sources;
+  let list = roleSources.get(role);
+  if (!list) {
+    list = fetchList().then((mod) => mod.default);
+    // A list that failed to arrive is asked for again next time.
+    list.catch(() => roleSources.delete(role));
+    roleSources.set(role, list);
+  }
+  return list;
+}
+
+async function findSource(path: string) {
+  const list = await listOf(path);
+  return list[`../modules/${path}.ts`] ?? list[`../modules/${path}/index.ts`];
 }
 
 const cache = new Map<string, Promise<unknown>>();
@@ -85,15 +114,16 @@ function loadOne(id: string): Promise<unknown> {
   } else if (entry && entry.kind !== 'module') {
     promise = Promise.reject(new LoadError('notfound', [id]));
   } else {
-    const source = findSource(path);
-    promise = source
-      ? withTimeout(source(), id).then(
-          (mod) => (mod && 'default' in mod ? mod.default : mod),
-          (err: unknown) => {
-            throw err instanceof LoadError ? err : new LoadError('factory', [id], err);
-          },
-        )
-      : Promise.reject(new LoadError('notfound', [id]));
+    const fetched = findSource(path).then((source) => {
+      if (!source) throw new LoadError('notfound', [id]);
+      return source();
+    });
+    promise = withTimeout(fetched, id).then(
+      (mod) => (mod && 'default' in mod ? mod.default : mod),
+      (err: unknown) => {
+        throw err instanceof LoadError ? err : new LoadError('factory', [id], err);
+      },
+    );
   }
   // A failed load may succeed later (a flaky network, a module that now exists in a new build).
   promise.catch(() => cache.delete(id));

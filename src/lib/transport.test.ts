@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeXhr, installFakeXhr, pendingRequest } from './fakeXhr';
+import { FakeXhr, installFakeXhr, pendingRequest } from '../../testkits/fakeXhr';
 import { setBridge, type NativeBridge } from '../../device/bridge';
 import {
   activityStart,

@@ -4,6 +4,7 @@
 // the request as the app's. The server reads bodies raw and decodes them itself, so this form
 // is what it speaks; do not "fix" it towards a standard media type.
 import { getBridge } from '../../device/bridge';
+import { loadSanitizer } from './sanitizer';
 import { currentEnv } from '../../device/env';
 import { isRecord } from '../../common/records';
 
@@ -225,7 +226,7 @@ const FRAGMENT_POLICY = {
 };
 
 async function sanitizeFragment(text: string, selector: string | null): Promise<string> {
-  const { default: DOMPurify } = await import('dompurify');
+  const DOMPurify = await loadSanitizer();
   if (selector === null) return DOMPurify.sanitize(text, FRAGMENT_POLICY);
   const fragment = DOMPurify.sanitize(text, { ...FRAGMENT_POLICY, RETURN_DOM_FRAGMENT: true });
   const picked = fragment?.querySelector(selector);

@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OnceRequest } from './testkit';
+import type { OnceRequest } from '../../../testkits/rider';
 
 // The fare channel with a stand-in fare over a fake request helper.
 const h = vi.hoisted(() => ({ calls: [] as OnceRequest[] }));
 
-vi.mock('../util/request', async () => (await import('./testkit')).onceRequestModule(h.calls));
-vi.mock('../util/logger', async () => (await import('./testkit')).loggerModule());
+vi.mock('../util/request', async () =>
+  (await import('../../../testkits/rider')).onceRequestModule(h.calls),
+);
+vi.mock('../util/logger', async () => (await import('../../../testkits/rider')).loggerModule());
 vi.mock('../shared/models/config', () => ({
   default: { getBaseUrl: () => 'https://srv/1.0' },
 }));

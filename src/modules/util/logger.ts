@@ -37,7 +37,7 @@ export type DriverSource = () => Promise<IdRecord | undefined>;
 const defaultDriverSource: DriverSource = async () => {
   // A module the build does not contain would only feed the loader's error hook, which logs,
   // which would look for the driver again.
-  if (!isKnownModule('driver')) return undefined;
+  if (!(await isKnownModule('driver'))) return undefined;
   return loadModule<IdRecord>('driver');
 };
 

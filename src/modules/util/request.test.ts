@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeXhr, installFakeXhr, pendingRequest } from '../../lib/fakeXhr';
+import { FakeXhr, installFakeXhr, pendingRequest } from '../../../testkits/fakeXhr';
 import { setBridge, type NativeBridge } from '../../../device/bridge';
 
 const lines = vi.hoisted(() => [] as Array<{ level: string; category: string; message: string }>);

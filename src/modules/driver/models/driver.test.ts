@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeXhr, installFakeXhr, pendingRequest } from '../../../lib/fakeXhr';
+import { FakeXhr, installFakeXhr, pendingRequest } from '../../../../testkits/fakeXhr';
 import { fireDocumentEvent, installFakeDevice, type FakeDevice } from '../../../../device/testing';
 
 const logged = vi.hoisted(() => [] as string[]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeXhr, installFakeXhr, pendingRequest } from '../../../lib/fakeXhr';
+import { FakeXhr, installFakeXhr, pendingRequest } from '../../../../testkits/fakeXhr';
 import { installFakeDevice, type FakeDevice } from '../../../../device/testing';
 import type { ProtoModel } from '../../shared/models/Proto';
 import { RecentFare, type RecentFares } from './recentFares';

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadSanitizer } from '../../../lib/sanitizer';
 
 // The driver's home screen against the real driver record, fare collection and local
 // information, with the link, the position service, the controller, the module loader and the
@@ -72,6 +73,12 @@ import globals from '../../util/globals';
 import logger from '../../util/logger';
 import { fireDocumentEvent, installFakeDevice, type FakeDevice } from '../../../../device/testing';
 import { push } from '../../../../device/index';
+
+// The screens draw the server's HTML once the sanitiser has arrived; here it is there from the
+// start.
+beforeAll(async () => {
+  await loadSanitizer();
+});
 
 const gpsMock = gps as unknown as {
   startGps: ReturnType<typeof vi.fn>;

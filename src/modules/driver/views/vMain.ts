@@ -5,7 +5,7 @@
 // other driver screens and keeps reacting to the driver's fares: an alert per new offer, a busy
 // overlay while an accept is locked, the fare-in-progress screen for an own fare, removal of
 // ended fares. While it lives the position service runs and push delivery is on.
-import DOMPurify from 'dompurify';
+import { loadSanitizer, sanitizer } from '../../../lib/sanitizer';
 import ProtoView, { hideKeyboard, type ProtoViewOptions } from '../../shared/views/Proto';
 import controller from '../../shared/controller';
 import { titleCase } from '../../shared/models/ProtoFare';
@@ -389,6 +389,14 @@ export class DriverMainView extends ProtoView {
       const alert = this.find('#alert');
       if (!alert) return;
       const notice: unknown = account.Alert;
+      if (isRecord(notice) && typeof notice.message === 'string' && !sanitizer()) {
+        // The notice is the server's HTML: it is shown once the sanitiser is here.
+        loadSanitizer().then(
+          () => this.displayAccountInfo(),
+          (failure: unknown) => logger.error('driverMain.displayAccountInfo', failure),
+        );
+        return;
+      }
       if (isRecord(notice)) {
         alert.innerHTML = alertMarkup(notice).text;
         alert.style.display = '';
@@ -516,7 +524,9 @@ function airportLine(code: string, airport: unknown): RawMarkup {
 }
 
 function alertMarkup(notice: Record<string, unknown>): RawMarkup {
-  const message = typeof notice.message === 'string' ? DOMPurify.sanitize(notice.message) : '';
+  const purify = sanitizer();
+  const message =
+    typeof notice.message === 'string' && purify ? purify.sanitize(notice.message) : '';
   const href = typeof notice.href === 'string' ? notice.href.trim() : '';
   // Only web, mail and telephone links leave the app; anything else shows no link.
   const link =

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeXhr, installFakeXhr, pendingRequest } from '../../../lib/fakeXhr';
-import type { OnceRequest } from '../testkit';
+import { FakeXhr, installFakeXhr, pendingRequest } from '../../../../testkits/fakeXhr';
+import type { OnceRequest } from '../../../../testkits/rider';
 
 // The live fare runs on the real fare channel and link; only the request helper is a fake that
 // records every request and lets the test answer it. An abort of a handle marked
@@ -17,8 +17,12 @@ const h = vi.hoisted(() => {
   return { calls, mainView, hasMain: { value: true } };
 });
 
-vi.mock('../../util/request', async () => (await import('../testkit')).onceRequestModule(h.calls));
-vi.mock('../../util/logger', async () => (await import('../testkit')).loggerModule());
+vi.mock('../../util/request', async () =>
+  (await import('../../../../testkits/rider')).onceRequestModule(h.calls),
+);
+vi.mock('../../util/logger', async () =>
+  (await import('../../../../testkits/rider')).loggerModule(),
+);
 vi.mock('../../shared/models/config', () => ({
   default: {
     getBaseUrl: (secure: boolean) => (secure ? 'https://srv/1.0' : 'http://srv/1.0'),

@@ -1,6 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadAirportHeader } from './vLocalHeader';
 import { LocalWidgetView } from './vLocalHeader';
 import { LocalInfo } from '../models/localInfo';
+
+// The airport header (with the sanitiser) arrives when a rider is first at an airport; here it
+// is there from the start.
+beforeAll(async () => {
+  await loadAirportHeader();
+});
 
 function text(el: Element | null | undefined): string {
   return (el?.textContent ?? '').replace(/\s+/g, ' ').trim();

@@ -3,9 +3,19 @@
 // at once (on the defaults too) and again on every change of the local information.
 import Backbone from '../../libloaders/backbone';
 import { error } from '../../util/logger';
-import airportHeader from '../templates/airportHeader';
+import type AirportHeader from '../templates/airportHeader';
 import localHeader from '../templates/localHeader';
 import type { LocalInfoAttributes } from '../models/localInfo';
+
+let airportHeader: typeof AirportHeader | undefined;
+
+/**
+ * Fetches the airport header, and with it the sanitiser for the server's snippets, which only a
+ * rider at an airport needs.
+ */
+export async function loadAirportHeader(): Promise<void> {
+  airportHeader ??= (await import('../templates/airportHeader')).default;
+}
 
 export class LocalWidgetView extends Backbone.View {
   override initialize(): void {
@@ -17,9 +27,17 @@ export class LocalWidgetView extends Backbone.View {
   override render(): this {
     try {
       const info = (this.model?.toJSON() ?? {}) as LocalInfoAttributes;
-      this.el.innerHTML = info.FromAirport
-        ? airportHeader({ FromAirport: info.FromAirport }).text
-        : localHeader(info).text;
+      if (info.FromAirport && !airportHeader) {
+        loadAirportHeader().then(
+          () => this.render(),
+          (failure: unknown) => error('LocalWidget', failure),
+        );
+        return this;
+      }
+      this.el.innerHTML =
+        info.FromAirport && airportHeader
+          ? airportHeader({ FromAirport: info.FromAirport }).text
+          : localHeader(info).text;
     } catch (failure) {
       error('LocalWidget', failure);
     }

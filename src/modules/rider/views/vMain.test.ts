@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadAirportHeader } from './vLocalHeader';
 
 // The screen runs on the real fare models, local information, pickup model and headers; the
 // request helper, the fare channel, the position model, the map and the controller are fakes.
@@ -81,6 +82,12 @@ import FareTypes, { ActiveFare } from '../models/FareTypes';
 import rider from '../models/rider';
 import riderLocal from '../models/localInfo';
 import pickup from '../models/pickup';
+
+// The airport header (with the sanitiser) arrives when a rider is first at an airport; here it
+// is there from the start.
+beforeAll(async () => {
+  await loadAirportHeader();
+});
 
 const NOW = Date.UTC(2026, 0, 5, 12, 0, 0);
 const nowS = NOW / 1000;

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shown, tap, type RecordedRequest } from '../testkit';
+import { shown, tap, type RecordedRequest } from '../../../../testkits/rider';
 
 // The order screen runs on the real rider models; the request helper records every request and
 // lets the test answer it, the controller and the phone's dialogs are recording fakes.
@@ -11,14 +11,16 @@ const h = vi.hoisted(() => {
 });
 
 vi.mock('../../util/request', async () =>
-  (await import('../testkit')).recordingRequestModule(h.calls),
+  (await import('../../../../testkits/rider')).recordingRequestModule(h.calls),
 );
-vi.mock('../../util/logger', async () => (await import('../testkit')).loggerModule());
+vi.mock('../../util/logger', async () =>
+  (await import('../../../../testkits/rider')).loggerModule(),
+);
 vi.mock('../../shared/models/config', async () =>
-  (await import('../testkit')).screenConfigModule(),
+  (await import('../../../../testkits/rider')).screenConfigModule(),
 );
 vi.mock('../../shared/controller', async () =>
-  (await import('../testkit')).controllerModule(() => h.mainView),
+  (await import('../../../../testkits/rider')).controllerModule(() => h.mainView),
 );
 vi.mock('../../../../device/index', async (importOriginal) => ({
   ...(await importOriginal<object>()),

@@ -1,17 +1,21 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shown, tap, type RecordedRequest } from '../testkit';
+import { shown, tap, type RecordedRequest } from '../../../../testkits/rider';
 
 const h = vi.hoisted(() => ({ calls: [] as RecordedRequest[] }));
 
 vi.mock('../../util/request', async () =>
-  (await import('../testkit')).recordingRequestModule(h.calls),
+  (await import('../../../../testkits/rider')).recordingRequestModule(h.calls),
 );
-vi.mock('../../util/logger', async () => (await import('../testkit')).loggerModule());
+vi.mock('../../util/logger', async () =>
+  (await import('../../../../testkits/rider')).loggerModule(),
+);
 vi.mock('../../shared/models/config', async () =>
-  (await import('../testkit')).screenConfigModule(),
+  (await import('../../../../testkits/rider')).screenConfigModule(),
 );
-vi.mock('../../shared/controller', async () => (await import('../testkit')).controllerModule());
+vi.mock('../../shared/controller', async () =>
+  (await import('../../../../testkits/rider')).controllerModule(),
+);
 
 import riderPickup, { RiderPickupView } from './vPickup';
 import { resetSharedStateForTests } from '../../shared/views/Proto';

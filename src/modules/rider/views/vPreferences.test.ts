@@ -1,15 +1,17 @@
 /* eslint-disable @typescript-eslint/unbound-method -- mocked functions are checked by reference */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shown, type RecordedRequest } from '../testkit';
+import { shown, type RecordedRequest } from '../../../../testkits/rider';
 
 const h = vi.hoisted(() => ({ calls: [] as RecordedRequest[] }));
 
 vi.mock('../../util/request', async () =>
-  (await import('../testkit')).recordingRequestModule(h.calls),
+  (await import('../../../../testkits/rider')).recordingRequestModule(h.calls),
 );
-vi.mock('../../util/logger', async () => (await import('../testkit')).loggerModule());
+vi.mock('../../util/logger', async () =>
+  (await import('../../../../testkits/rider')).loggerModule(),
+);
 vi.mock('../../shared/models/config', async () =>
-  (await import('../testkit')).screenConfigModule(),
+  (await import('../../../../testkits/rider')).screenConfigModule(),
 );
 vi.mock('../../../../device/index', async (importOriginal) => ({
   ...(await importOriginal<object>()),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeXhr, installFakeXhr } from '../../../lib/fakeXhr';
+import { FakeXhr, installFakeXhr } from '../../../../testkits/fakeXhr';
 
 vi.mock('../../shared/controller', () => ({
   default: { goTo: vi.fn(), getMainView: () => undefined },

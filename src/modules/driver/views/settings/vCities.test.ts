@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDevice, type FakeDevice } from '../../../../../device/testing';
 
 vi.mock('../../../util/request', async (importOriginal) => {
-  const { fakeRequest } = await import('./fakeRequest');
+  const { fakeRequest } = await import('../../../../../testkits/fakeRequest');
   return { ...(await importOriginal<object>()), request: fakeRequest };
 });
 const controller = vi.hoisted(() => ({ goBack: vi.fn(), goTo: vi.fn() }));
@@ -21,8 +21,8 @@ import driverCities, { TERRITORY_EXPLANATION } from './vCities';
 import driverCitiesNearby from './vCitiesNearby';
 import driverCity, { type DriverCityView } from './vCity';
 import driver, { type City } from '../../models/driver';
-import { lookupsOf, savedBodies } from './fakeRequest';
-import { SF, resetScreens, show, signIn, tap, texts, visible } from './testkit';
+import { lookupsOf, savedBodies } from '../../../../../testkits/fakeRequest';
+import { SF, resetScreens, show, signIn, tap, texts, visible } from '../../../../../testkits/driverSettings';
 
 let phone: FakeDevice;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDevice, type FakeDevice } from '../../../../../device/testing';
 
 vi.mock('../../../util/request', async (importOriginal) => {
-  const { fakeRequest } = await import('./fakeRequest');
+  const { fakeRequest } = await import('../../../../../testkits/fakeRequest');
   return { ...(await importOriginal<object>()), request: fakeRequest };
 });
 
@@ -13,8 +13,8 @@ import driverSettings, {
 } from './vSettings';
 import driver from '../../models/driver';
 import globals from '../../../util/globals';
-import { savedBodies } from './fakeRequest';
-import { SF, flip, resetScreens, show, signIn, tap, texts, visible } from './testkit';
+import { savedBodies } from '../../../../../testkits/fakeRequest';
+import { SF, flip, resetScreens, show, signIn, tap, texts, visible } from '../../../../../testkits/driverSettings';
 
 const company = (name: string, carnumber = '') => ({
   Vehicle: { ...driver.defaults().Vehicle, Colorscheme: { ...SF, name }, carnumber },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDevice, type FakeDevice } from '../../../../../device/testing';
 
 vi.mock('../../../util/request', async (importOriginal) => {
-  const { fakeRequest } = await import('./fakeRequest');
+  const { fakeRequest } = await import('../../../../../testkits/fakeRequest');
   return { ...(await importOriginal<object>()), request: fakeRequest };
 });
 const controller = vi.hoisted(() => ({ goBack: vi.fn(), goTo: vi.fn() }));
@@ -13,8 +13,8 @@ import driverCityPicker, { resetCityPickerForTests } from './vCityPicker';
 import driverColorPicker, { resetColorPickerForTests } from './vColorPicker';
 import driverFeatures from './vFeatures';
 import driver from '../../models/driver';
-import { lookupsOf, savedBodies } from './fakeRequest';
-import { SF, commit, flip, resetScreens, show, signIn, tap, texts } from './testkit';
+import { lookupsOf, savedBodies } from '../../../../../testkits/fakeRequest';
+import { SF, commit, flip, resetScreens, show, signIn, tap, texts } from '../../../../../testkits/driverSettings';
 
 let phone: FakeDevice;
 

@@ -66,7 +66,7 @@ import config from '../../../shared/models/config';
 import eulatext from '../../../shared/templates/eulatext';
 import globals from '../../../util/globals';
 import { resetSharedStateForTests } from '../../../shared/views/Proto';
-import { FakeXhr, installFakeXhr, pendingRequest } from '../../../../lib/fakeXhr';
+import { FakeXhr, installFakeXhr, pendingRequest } from '../../../../../testkits/fakeXhr';
 import { installFakeDevice, type FakeDevice } from '../../../../../device/testing';
 
 const SECRET = 'pw-Secret-42';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDevice, type FakeDevice } from '../../../../../device/testing';
 
 vi.mock('../../../util/request', async (importOriginal) => {
-  const { fakeRequest } = await import('../settings/fakeRequest');
+  const { fakeRequest } = await import('../../../../../testkits/fakeRequest');
   return { ...(await importOriginal<object>()), request: fakeRequest };
 });
 const controller = vi.hoisted(() => ({
@@ -33,7 +33,7 @@ import driverWizard7 from './vWizard7';
 import driver from '../../models/driver';
 import type ProtoView from '../../../shared/views/Proto';
 import globals from '../../../util/globals';
-import { lookupsOf, savedBodies } from '../settings/fakeRequest';
+import { lookupsOf, savedBodies } from '../../../../../testkits/fakeRequest';
 import {
   SF,
   commit,
@@ -44,7 +44,7 @@ import {
   tap,
   texts,
   visible,
-} from '../settings/testkit';
+} from '../../../../../testkits/driverSettings';
 
 let phone: FakeDevice;
 

@@ -1,6 +1,6 @@
 // Test support: a stand-in for the request helper that records each request and lets the test
 // answer it. It imports nothing of the app, so a test's module mock can load it first.
-import type { RequestCallback, RequestOptions } from '../../../util/request';
+import type { RequestCallback, RequestOptions } from '../src/modules/util/request';
 
 export interface SentRequest {
   options: RequestOptions;

@@ -1,7 +1,7 @@
 // Test support for the driver's set-up screens: a signed-in driver record, and the gestures and
 // field commits the screens react to.
-import driver, { type DriverAttributes } from '../../models/driver';
-import { resetSharedStateForTests } from '../../../shared/views/Proto';
+import driver, { type DriverAttributes } from '../src/modules/driver/models/driver';
+import { resetSharedStateForTests } from '../src/modules/shared/views/Proto';
 import { sentRequests } from './fakeRequest';
 
 export function tap(el: Element | null | undefined): void {
