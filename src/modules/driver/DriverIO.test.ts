@@ -21,7 +21,9 @@ const h = vi.hoisted(() => {
   };
 });
 
-vi.mock('../util/request', () => ({
+// The helper's own schedule, dialog and error test stay real; only the requests are faked.
+vi.mock('../util/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../util/request')>()),
   request: (options: Record<string, any>, fn: (err: unknown, answer?: unknown) => void) => {
     const call = { options, done: false } as (typeof h.calls)[number];
     call.fn = (err, answer) => {
