@@ -583,6 +583,31 @@ describe('the tracker', () => {
     t.stop();
   });
 
+  it.each([
+    ['the own fare is locked', 'F5', { id: 'F5', Driver: expect.anything() }],
+    ['the own fare ends', undefined, { coordinates: expect.anything() }],
+  ])(
+    'a position waiting for its window goes out when %s, though the taxi stands still',
+    (_n, fareId, payload) => {
+      const { t, sends } = tracker();
+      t.go(fareId === undefined ? 'F4' : undefined);
+      move();
+      vi.advanceTimersByTime(1000);
+      move();
+      const standing = coordsNow();
+      expect(sends).toHaveLength(1);
+      t.go(fareId);
+      expect(sends).toHaveLength(2);
+      expect(sends[1][0]).toEqual(payload);
+      expect(JSON.stringify(sends[1][0])).toContain(JSON.stringify(standing));
+      expect(sends[1][1]).toEqual({ silent: true });
+      // Sent once: nothing more while the taxi stands still.
+      vi.advanceTimersByTime(30_000);
+      expect(sends).toHaveLength(2);
+      t.stop();
+    },
+  );
+
   it('go without a delegate records the fare id but keeps the old rate', () => {
     const { t, sends } = tracker();
     t.setDelegate(null);
