@@ -42,7 +42,7 @@ async function startServer(own: Own): Promise<void> {
   own.child = child;
   await new Promise<void>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       if (out.includes('development server')) resolve();
     });

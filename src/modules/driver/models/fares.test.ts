@@ -27,10 +27,10 @@ vi.mock('../DriverIO', () => ({
       this.reconnectOnResume = true;
       this._connected = true;
     });
-    disconnect = vi.fn(() => {
+    disconnect = vi.fn((_reconnect?: boolean) => {
       this._connected = false;
     });
-    closeForGood = vi.fn(() => {
+    closeForGood = vi.fn((_reason: string) => {
       this.reconnectOnResume = false;
       this.disconnect(false);
       return [];
