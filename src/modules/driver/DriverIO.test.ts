@@ -541,6 +541,26 @@ describe('pause, resume and sign-out', () => {
     expect(link._sendQueue).toEqual([]);
   });
 
+  it('sign-out drops what the driver queued: the next sign-in sends only its own ask', () => {
+    signIn();
+    serverSends({
+      fares: [{ id: 'F1', status: 'locked', Setup: STARTED, Driver: { pubId: 'p-1' } }],
+    });
+    open('poll').at(-1)!.fn(new Error('dropped'));
+    fares.get('F1').set({ status: 'finished' });
+    move();
+    const heard: unknown[] = [];
+    link.send({ ask: ['F9'] }, { silent: false }, (err) => heard.push(err));
+    expect(link._sendQueue.length).toBeGreaterThan(1);
+    const before = posts().length;
+    fares.unsetDriver();
+    expect(link._sendQueue).toEqual([]);
+    expect(heard).toEqual([new Error('Not sent: the driver signed out')]);
+    fares.reset([], { silent: true });
+    signIn();
+    expect(sent().slice(before)).toEqual([[{ ask: [] }]]);
+  });
+
   it('a new sign-in opens the channel again', () => {
     signIn();
     fares.unsetDriver();
