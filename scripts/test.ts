@@ -17,13 +17,13 @@ const outDir = path.join(runDir, 'dist');
 // `test.ts unit [vitest args]`, `test.ts e2e [playwright args]`, or no arguments for everything.
 const only = process.argv[2] === 'unit' || process.argv[2] === 'e2e' ? process.argv[2] : undefined;
 const extraArgs = only ? process.argv.slice(3) : [];
-let failedSteps = 0;
+const failedSteps: string[] = [];
 
 function run(title: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
   console.log(`\n== ${title}`);
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   const code = r.status ?? 1;
-  if (code !== 0) failedSteps++;
+  if (code !== 0) failedSteps.push(title);
   return code;
 }
 
@@ -106,9 +106,12 @@ async function main(): Promise<void> {
   console.log(
     `\nunit: ${v.passed} passed, ${v.failed} failed; browser: ${p.passed} passed, ${p.failed} failed`,
   );
+  // A failing check that counts no test (the type check, lint, format, the build) must not hide
+  // behind a summary that reads "0 failed".
+  if (failedSteps.length > 0) console.log(`failed steps: ${failedSteps.join(', ')}`);
   console.log(`${passed} passed, ${failed} failed`);
   fs.rmSync(runDir, { recursive: true, force: true });
-  if (failed > 0 || failedSteps > 0 || passed === 0) process.exit(1);
+  if (failed > 0 || failedSteps.length > 0 || passed === 0) process.exit(1);
 }
 
 main().catch((err) => {

@@ -21,7 +21,9 @@ const h = vi.hoisted(() => {
   };
 });
 
-vi.mock('../util/request', () => ({
+// The helper's own schedule, dialog and error test stay real; only the requests are faked.
+vi.mock('../util/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../util/request')>()),
   request: (options: Record<string, any>, fn: (err: unknown, answer?: unknown) => void) => {
     const call = { options, done: false } as (typeof h.calls)[number];
     call.fn = (err, answer) => {
@@ -539,6 +541,26 @@ describe('pause, resume and sign-out', () => {
     expect(link._sendQueue).toEqual([]);
   });
 
+  it('sign-out drops what the driver queued: the next sign-in sends only its own ask', () => {
+    signIn();
+    serverSends({
+      fares: [{ id: 'F1', status: 'locked', Setup: STARTED, Driver: { pubId: 'p-1' } }],
+    });
+    open('poll').at(-1)!.fn(new Error('dropped'));
+    fares.get('F1').set({ status: 'finished' });
+    move();
+    const heard: unknown[] = [];
+    link.send({ ask: ['F9'] }, { silent: false }, (err) => heard.push(err));
+    expect(link._sendQueue.length).toBeGreaterThan(1);
+    const before = posts().length;
+    fares.unsetDriver();
+    expect(link._sendQueue).toEqual([]);
+    expect(heard).toEqual([new Error('Not sent: the driver signed out')]);
+    fares.reset([], { silent: true });
+    signIn();
+    expect(sent().slice(before)).toEqual([[{ ask: [] }]]);
+  });
+
   it('a new sign-in opens the channel again', () => {
     signIn();
     fares.unsetDriver();
@@ -580,6 +602,31 @@ describe('the tracker', () => {
     expect(sends).toHaveLength(2);
     t.stop();
   });
+
+  it.each([
+    ['the own fare is locked', 'F5', { id: 'F5', Driver: expect.anything() }],
+    ['the own fare ends', undefined, { coordinates: expect.anything() }],
+  ])(
+    'a position waiting for its window goes out when %s, though the taxi stands still',
+    (_n, fareId, payload) => {
+      const { t, sends } = tracker();
+      t.go(fareId === undefined ? 'F4' : undefined);
+      move();
+      vi.advanceTimersByTime(1000);
+      move();
+      const standing = coordsNow();
+      expect(sends).toHaveLength(1);
+      t.go(fareId);
+      expect(sends).toHaveLength(2);
+      expect(sends[1][0]).toEqual(payload);
+      expect(JSON.stringify(sends[1][0])).toContain(JSON.stringify(standing));
+      expect(sends[1][1]).toEqual({ silent: true });
+      // Sent once: nothing more while the taxi stands still.
+      vi.advanceTimersByTime(30_000);
+      expect(sends).toHaveLength(2);
+      t.stop();
+    },
+  );
 
   it('go without a delegate records the fare id but keeps the old rate', () => {
     const { t, sends } = tracker();

@@ -114,7 +114,9 @@ export class PositionTracker {
     if (!this.delegate) return;
     if (this.listener) {
       gps.off('change:coords', this.listener);
-      this.listener.cancel();
+      // A position still waiting for the old rate's window goes out now: should the taxi stand
+      // still from here, nothing else would carry it until the heartbeat.
+      this.listener.flush();
     }
     const wait = this.fareId === undefined ? FREE_INTERVAL_MS : OWN_FARE_INTERVAL_MS;
     this.listener = throttle(

@@ -58,18 +58,8 @@ export class FareIO extends IO {
       );
       return [];
     }
-    this.reconnectOnResume = false;
     this.fare = null;
-    const dropped = this._sendQueue.splice(0, this._sendQueue.length);
-    for (const item of dropped) {
-      try {
-        item.callback?.(new Error('Not sent: the fare was released'));
-      } catch (failure) {
-        error('fareio.disconnectFare', failure);
-      }
-    }
-    this.disconnect(false);
-    return dropped.map((item) => item.payload);
+    return this.closeForGood('the fare was released');
   }
 
   override onMessage(message: LinkMessage): void {

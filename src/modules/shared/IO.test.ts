@@ -11,7 +11,9 @@ interface Call {
 const calls: Call[] = [];
 let abortCallsBack = true;
 
-vi.mock('../util/request', () => ({
+// The helper's own schedule, dialog and error test stay real; only the requests are faked.
+vi.mock('../util/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../util/request')>()),
   request: (options: Record<string, any>, fn: Call['fn']) => {
     const call = { options, done: false } as Call;
     call.fn = (err, answer) => {
@@ -41,11 +43,14 @@ vi.mock('./controller', () => ({
 }));
 vi.mock('../libloaders/backbone', async () => ({ default: (await import('backbone')).default }));
 
-import { IO } from './IO';
+import { IO, HANDED_CIDS } from './IO';
 import { log, warn, error } from '../util/logger';
+import { installFakeDevice, type FakeDevice } from '../../../device/testing';
 
 const URL = 'https://srv:8443/1.0/bayeux/fare/F1';
 const NO_ANSWER = { status: 0, resp: new Error('No Server Response') };
+const SERVER_ERROR = { status: 500, resp: { userMsg: 'The server is unavailable' } };
+const NOT_JSON = { status: 200, resp: new Error('No Server Response') };
 
 const open = (kind: 'handshake' | 'poll' | 'post') =>
   calls.filter(
@@ -455,5 +460,202 @@ describe('pause, resume and the busy overlay', () => {
     link.unsubscribeLifecycleEvents();
     document.dispatchEvent(new Event('pause'));
     expect(link._connected).toBe(true);
+  });
+});
+
+describe('each message once, none lost without a word', () => {
+  let phone: FakeDevice;
+  beforeEach(() => {
+    phone = installFakeDevice({ platform: 'android' });
+  });
+  afterEach(() => phone.uninstall());
+
+  const messages = () => events.filter((e) => e.startsWith('message '));
+  const confirms = () => phone.dialogs.shown.filter((d) => d.kind === 'confirm');
+
+  it('an acknowledgement answered 500 rides with the next POST, or goes on its own 5 s later', () => {
+    connected();
+    last('poll').fn(null, [{ cid: 'c1', n: 1 }]);
+    posts()[0].fn(SERVER_ERROR);
+    link.send({ status: 'canceled' }, { silent: false });
+    expect(bodies()[1]).toEqual([{ cid: 'c1' }, { status: 'canceled' }]);
+
+    // Failed again, with nothing else to send: it goes out by itself, once.
+    posts()[1].fn(NO_ANSWER);
+    expect(posts()).toHaveLength(2);
+    vi.advanceTimersByTime(4999);
+    expect(posts()).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(bodies()[2]).toEqual([{ cid: 'c1' }]);
+    posts()[2].fn(null, {});
+    vi.advanceTimersByTime(60_000);
+    expect(posts()).toHaveLength(3);
+    expect(confirms()).toEqual([]);
+  });
+
+  it('a repeated cid is acknowledged again but raises no second "message", also after a handshake', () => {
+    connected();
+    last('poll').fn(null, [
+      { cid: 'c1', n: 1 },
+      { cid: 'c2', n: 2 },
+    ]);
+    last('poll').fn(null, [{ cid: 'c2', n: 2 }]);
+    // The hub sends everything unacknowledged again after the next handshake.
+    last('poll').fn(NO_ANSWER);
+    vi.advanceTimersByTime(1000);
+    last('handshake').fn(null, [
+      { cid: 'c1', n: 1 },
+      { cid: 'c2', n: 2 },
+      { cid: 'c3', n: 3 },
+    ]);
+    expect(messages()).toEqual([
+      'message {"cid":"c1","n":1}',
+      'message {"cid":"c2","n":2}',
+      'message {"cid":"c3","n":3}',
+    ]);
+    expect(bodies().flat()).toEqual([
+      { cid: 'c1' },
+      { cid: 'c2' },
+      { cid: 'c2' },
+      { cid: 'c1' },
+      { cid: 'c2' },
+      { cid: 'c3' },
+    ]);
+  });
+
+  it('remembers the last cids handed over on the channel only, and forgets them on another channel', () => {
+    connected();
+    const batch = Array.from({ length: HANDED_CIDS + 1 }, (_, i) => ({ cid: i }));
+    last('poll').fn(null, batch);
+    expect(messages()).toHaveLength(HANDED_CIDS + 1);
+    // The oldest has left the window; the newest is still in it.
+    last('poll').fn(null, [{ cid: HANDED_CIDS }, { cid: 0 }]);
+    expect(messages()).toHaveLength(HANDED_CIDS + 2);
+
+    link.connect('fare/F2');
+    link.disconnect();
+    vi.advanceTimersByTime(1000);
+    last('handshake').fn(null, [{ cid: HANDED_CIDS }]);
+    expect(messages()).toHaveLength(HANDED_CIDS + 3);
+  });
+
+  it.each([
+    ['a 500', SERVER_ERROR, 3, [5, 8, 11]],
+    ['an answer that is not JSON', NOT_JSON, 3, [5, 8, 11]],
+    [
+      'a 502 to a message with 5 retries',
+      { status: 502, resp: 'Bad Gateway' },
+      5,
+      [5, 8, 11, 17, 25],
+    ],
+  ])(
+    'a message that is not silent answered with %s goes again on the lost-answer schedule, then asks "Network Lost"',
+    (_name, failure, retries, waits) => {
+      const heard: unknown[] = [];
+      connected();
+      link.send({ status: 'canceled' }, { silent: false, retries }, (err) => heard.push(err));
+      for (const wait of waits) {
+        posts().at(-1)!.fn(failure);
+        const count = posts().length;
+        vi.advanceTimersByTime(wait * 1000 - 1);
+        expect(posts()).toHaveLength(count);
+        vi.advanceTimersByTime(1);
+        expect(posts()).toHaveLength(count + 1);
+        expect(posts().at(-1)!.options).toMatchObject({ url: URL, silent: false, retries });
+      }
+      expect(bodies().every((b) => JSON.stringify(b) === '[{"status":"canceled"}]')).toBe(true);
+      expect(confirms()).toEqual([]);
+      posts().at(-1)!.fn(failure);
+      expect(confirms()).toHaveLength(1);
+      expect(confirms()[0]).toMatchObject({ title: 'Network Lost', buttons: ['Cancel', 'OK'] });
+      expect(heard).toEqual([]);
+
+      // OK: a whole new round; Cancel at its end: the caller hears the error.
+      confirms()[0].press(2);
+      expect(posts()).toHaveLength(waits.length + 2);
+      for (const wait of waits) {
+        posts().at(-1)!.fn(failure);
+        vi.advanceTimersByTime(wait * 1000);
+      }
+      posts().at(-1)!.fn(failure);
+      confirms()[1].press(1);
+      expect(heard).toEqual([failure]);
+      vi.advanceTimersByTime(120_000);
+      expect(posts()).toHaveLength(2 * (waits.length + 1));
+    },
+  );
+
+  it('a retried message reaches the server once it is answered, and its callback hears success', () => {
+    const heard: unknown[] = [];
+    connected();
+    link.send({ id: 'F1', status: 'accepted' }, { silent: false, retries: 5 }, (err) =>
+      heard.push(err ?? 'ok'),
+    );
+    posts()[0].fn(SERVER_ERROR);
+    vi.advanceTimersByTime(5000);
+    posts()[1].fn(null, {});
+    vi.advanceTimersByTime(120_000);
+    expect(bodies()).toEqual([
+      [{ id: 'F1', status: 'accepted' }],
+      [{ id: 'F1', status: 'accepted' }],
+    ]);
+    expect(heard).toEqual(['ok']);
+  });
+
+  it.each([
+    [
+      'a 4xx with a userMsg shows it',
+      { status: 403, resp: { userMsg: 'Not your fare' } },
+      ['Not your fare'],
+    ],
+    ['a 4xx without one shows nothing', { status: 404, resp: new Error('No Server Response') }, []],
+  ])('%s, with no retry, and the callback hears the error', (_name, failure, alerts) => {
+    const heard: unknown[] = [];
+    connected();
+    link.send({ status: 'canceled' }, { silent: false }, (err) => heard.push(err));
+    posts()[0].fn(failure);
+    vi.advanceTimersByTime(120_000);
+    expect(posts()).toHaveLength(1);
+    expect(heard).toEqual([failure]);
+    expect(phone.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => d.message)).toEqual(
+      alerts,
+    );
+    expect(confirms()).toEqual([]);
+  });
+
+  it.each([
+    ['a 500', SERVER_ERROR],
+    ['a 4xx with a userMsg', { status: 403, resp: { userMsg: 'Not yours' } }],
+  ])('silent positions answered with %s are dropped without a word', (_name, failure) => {
+    const heard: unknown[] = [];
+    connected();
+    link.send({ coordinates: { latitude: 1 } }, { silent: true }, (err) => heard.push(err));
+    posts()[0].fn(failure);
+    vi.advanceTimersByTime(120_000);
+    expect(posts()).toHaveLength(1);
+    expect(heard).toEqual([failure]);
+    expect(phone.dialogs.shown).toEqual([]);
+  });
+
+  it('closing for good drops the queue, tells its callbacks and gives the messages back', () => {
+    const heard: unknown[] = [];
+    link.connect('driver/p-1');
+    link.send({ id: 'F1', status: 'accepted' }, { silent: false }, (err) => heard.push(err));
+    link.send({ coordinates: { latitude: 1 } }, { silent: true });
+    expect(link.closeForGood('the driver signed out')).toEqual([
+      { id: 'F1', status: 'accepted' },
+      { coordinates: { latitude: 1 } },
+    ]);
+    expect(heard).toEqual([new Error('Not sent: the driver signed out')]);
+    expect(link._sendQueue).toEqual([]);
+    expect(link.reconnectOnResume).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(open('handshake')).toHaveLength(0);
+
+    // The same channel opened again sends only what is new.
+    link.connect('driver/p-1');
+    link.send({ ask: [] }, { silent: false });
+    last('handshake').fn(null, []);
+    expect(bodies()).toEqual([[{ ask: [] }]]);
   });
 });

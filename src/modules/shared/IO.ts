@@ -6,9 +6,25 @@
 // Every request runs through the request helper; the link keeps at most one handshake or long
 // poll under way and ignores the late word of a request it has already given up on, so that a
 // drop is handled exactly once however the helper delivers it.
+//
+// The hub delivers at least once: a message with `cid` comes again after a handshake until its
+// acknowledgement has arrived. So an acknowledgement whose POST fails goes out again with the
+// next POST, and the link remembers the `cid`s it has handed over on its channel, so that a
+// repeat is acknowledged again but never reaches the listeners twice. The helper retries only a
+// request that got no answer; a POST of messages the user cares about that is answered with a
+// server error is retried here, on the same schedule, so that it is never lost without a word.
 import Backbone from '../libloaders/backbone';
-import { request, redactPayload, type RequestHandle, type RequestOptions } from '../util/request';
+import {
+  askNetworkLostAgain,
+  isRequestError,
+  request,
+  redactPayload,
+  retryDelaySec,
+  type RequestHandle,
+  type RequestOptions,
+} from '../util/request';
 import { error, log, warn } from '../util/logger';
+import { dialogs } from '../../../device/index';
 import config from './models/config';
 import controller from './controller';
 import { isRecord } from '../../../common/records';
@@ -52,14 +68,49 @@ interface BusyScreen {
 
 type Inflight = { kind: 'handshake' | 'poll'; token: object };
 
+/** One POST of queued items, with what it needs to be sent again. */
+interface Batch {
+  items: QueueItem[];
+  url: string;
+  silent: boolean;
+  retries: number;
+  /** Repeats made after an answer that was a server error. */
+  retried: number;
+}
+
 export const RECONNECT_DELAY_MS = 1000;
 const DEFAULT_RETRIES = 3;
+/** How many handed-over `cid`s the link remembers on its channel. */
+export const HANDED_CIDS = 500;
 
 const DEFAULTS: IOOptions = {
   path: '/bayeux',
   connectTimeout: 10000,
   longpollTimeout: 30000,
 };
+
+/** The key of a message's `cid` (its JSON text), or none when it asks for no acknowledgement. */
+function cidKey(message: LinkMessage): string | undefined {
+  const cid = message.cid;
+  return cid === undefined || cid === null ? undefined : JSON.stringify(cid);
+}
+
+/** An acknowledgement: a message that holds only `cid`. */
+function isAck(item: QueueItem): boolean {
+  const payload = item.payload;
+  return isRecord(payload) && cidKey(payload) !== undefined && Object.keys(payload).length === 1;
+}
+
+/** An answer that says nothing about the messages themselves: a server error, or not JSON. */
+function isServerFailure(status: number): boolean {
+  return status >= 500 || (status >= 200 && status < 300);
+}
+
+function userMsgOf(err: unknown): string | undefined {
+  const resp: unknown = isRequestError(err) ? err.resp : undefined;
+  const userMsg = isRecord(resp) ? resp.userMsg : undefined;
+  return typeof userMsg === 'string' && userMsg !== '' ? userMsg : undefined;
+}
 
 function isEmptyAnswer(answer: unknown): boolean {
   return answer === undefined || answer === null || answer === '';
@@ -107,6 +158,10 @@ export class IO extends Evented {
   reconnectOnResume = false;
 
   private _inflight: Inflight | null = null;
+  /** The `cid`s handed over on this channel, oldest first, and the same as a set. */
+  private _handed: string[] = [];
+  private _handedSet = new Set<string>();
+  private _ackTimer: ReturnType<typeof setTimeout> | undefined;
   private _pollUrl = '';
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _pauseListener = () => this.onPause();
@@ -186,6 +241,7 @@ export class IO extends Evented {
           warn('bayeux', 'New channel ' + channel + ', will override ' + old);
         }
         this.options.channel = channel;
+        if (old !== channel) this._forgetHanded();
         this._dropForeignItems();
       }
       this.reconnectOnResume = true;
@@ -286,12 +342,22 @@ export class IO extends Evented {
     if (this._inflight === inflight) this._xhr = handle;
   }
 
-  /** Hands each message of an answer to `onMessage`; anything that is not a record is skipped. */
+  /**
+   * Hands each message of an answer to `onMessage`; anything that is not a record is skipped,
+   * and a message already handed over is only acknowledged again.
+   */
   handleResponse(answer: unknown): void {
     const messages = Array.isArray(answer) ? answer : [answer];
     for (const message of messages) {
-      if (isRecord(message)) this.onMessage(message);
-      else
+      if (isRecord(message)) {
+        const key = cidKey(message);
+        if (key !== undefined && this._handedSet.has(key)) {
+          log('bayeux.onMessage', 'Repeated cid ' + key + ', acknowledged again');
+          this.send({ cid: message.cid });
+        } else {
+          this.onMessage(message);
+        }
+      } else
         warn(
           'bayeux.handleResponse',
           'Skipping a message that is not a record: ' + logText(message),
@@ -359,8 +425,42 @@ export class IO extends Evented {
 
   onMessage(message: LinkMessage): void {
     log('bayeux.onMessage', logText(message));
-    if (message.cid !== undefined && message.cid !== null) this.send({ cid: message.cid });
+    const key = cidKey(message);
+    if (key !== undefined) {
+      this._remember(key);
+      this.send({ cid: message.cid });
+    }
     this.trigger('message', message);
+  }
+
+  /**
+   * Closes the channel for good: no reconnection, also on resume, and everything still queued is
+   * dropped, its callbacks told so. Gives back the dropped messages. POSTs already under way,
+   * and those waiting to be sent again, still go out on this channel.
+   */
+  closeForGood(reason: string): unknown[] {
+    this.reconnectOnResume = false;
+    clearTimeout(this._ackTimer);
+    this._ackTimer = undefined;
+    const dropped = this._sendQueue.splice(0, this._sendQueue.length);
+    if (dropped.length > 0) {
+      warn('bayeux', 'Dropping ' + dropped.length + ' unsent message(s): ' + reason);
+    }
+    this._callBack(dropped, new Error('Not sent: ' + reason));
+    this.disconnect(false);
+    return dropped.map((item) => item.payload);
+  }
+
+  private _remember(key: string): void {
+    if (this._handedSet.has(key)) return;
+    this._handed.push(key);
+    this._handedSet.add(key);
+    while (this._handed.length > HANDED_CIDS) this._handedSet.delete(this._handed.shift()!);
+  }
+
+  private _forgetHanded(): void {
+    this._handed = [];
+    this._handedSet.clear();
   }
 
   onConnectTimeout(): void {
@@ -420,14 +520,8 @@ export class IO extends Evented {
     this._dropForeignItems();
     const items = this._sendQueue.splice(0, this._sendQueue.length);
     if (items.length === 0) return;
-    let body: string;
-    try {
-      body = JSON.stringify(items.map((item) => item.payload));
-    } catch (e) {
-      error('bayeux.flush', e);
-      this._callBack(items, e);
-      return;
-    }
+    clearTimeout(this._ackTimer);
+    this._ackTimer = undefined;
     const silent = !items.some((item) => item.options?.silent === false);
     let retries: number | undefined;
     for (const item of items) {
@@ -435,19 +529,106 @@ export class IO extends Evented {
       if (typeof r === 'number' && Number.isFinite(r) && (retries === undefined || r > retries))
         retries = r;
     }
+    this._post({ items, url: this.url(), silent, retries: retries ?? DEFAULT_RETRIES, retried: 0 });
+  }
+
+  private _post(batch: Batch): void {
+    let body: string;
+    try {
+      body = JSON.stringify(batch.items.map((item) => item.payload));
+    } catch (e) {
+      error('bayeux.flush', e);
+      this._callBack(batch.items, e);
+      return;
+    }
     request(
       {
-        url: this.url(),
+        url: batch.url,
         type: 'POST',
         data: body,
         showActivity: false,
-        silent,
-        retries: retries ?? DEFAULT_RETRIES,
+        silent: batch.silent,
+        retries: batch.retries,
       },
       (err) => {
-        if (err) error('bayeux.flush', err);
-        this._callBack(items, err || undefined);
+        if (!err) {
+          this._callBack(batch.items, undefined);
+          return;
+        }
+        error('bayeux.flush', err);
+        this._postFailed(batch, err);
       },
+    );
+  }
+
+  /**
+   * A failed POST: its acknowledgements wait for the next POST; the rest of a batch that is not
+   * silent is sent again after a server error and shows a 4xx answer's `userMsg`; whatever is
+   * given up gets the error in its callback.
+   */
+  private _postFailed(batch: Batch, err: unknown): void {
+    this._requeueAcks(batch.items.filter(isAck));
+    const items = batch.items.filter((item) => !isAck(item));
+    if (items.length === 0) return;
+    const status = isRequestError(err) ? err.status : 0;
+    if (!batch.silent && status > 0 && isServerFailure(status)) {
+      this._postAgain({ ...batch, items }, err);
+      return;
+    }
+    const userMsg = !batch.silent && status >= 400 && status < 500 ? userMsgOf(err) : undefined;
+    if (userMsg !== undefined) dialogs.alert(userMsg);
+    this._callBack(items, err);
+  }
+
+  /** The schedule of a lost answer: waits of 5, 8, 11 s…, then "Network Lost". */
+  private _postAgain(batch: Batch, err: unknown): void {
+    if (batch.retried < batch.retries) {
+      const delay = retryDelaySec(batch.retried);
+      batch.retried += 1;
+      warn(
+        'bayeux.flush',
+        'POST answered with an error, will retry in ' +
+          delay +
+          's (retry ' +
+          batch.retried +
+          ' of ' +
+          batch.retries +
+          ')',
+      );
+      setTimeout(() => this._post(batch), delay * 1000);
+      return;
+    }
+    askNetworkLostAgain((again) => {
+      if (again) {
+        batch.retried = 0;
+        this._post(batch);
+      } else {
+        this._callBack(batch.items, err);
+      }
+    });
+  }
+
+  /** Acknowledgements of this channel go back to the queue, for the next POST to carry. */
+  private _requeueAcks(acks: QueueItem[]): void {
+    const queued = new Set(
+      this._sendQueue.filter(isAck).map((item) => cidKey(item.payload as LinkMessage)),
+    );
+    let added = false;
+    for (const ack of acks) {
+      const key = cidKey(ack.payload as LinkMessage);
+      if (ack.channel !== this.options.channel || queued.has(key)) continue;
+      queued.add(key);
+      this._sendQueue.push(ack);
+      added = true;
+    }
+    if (!added || this._ackTimer !== undefined) return;
+    // Should nothing else be sent meanwhile, the acknowledgements go out on their own.
+    this._ackTimer = setTimeout(
+      () => {
+        this._ackTimer = undefined;
+        if (this._connected && this._sendQueue.length > 0) this._flush();
+      },
+      retryDelaySec(0) * 1000,
     );
   }
 

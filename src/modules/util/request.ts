@@ -260,7 +260,7 @@ export function request(options: RequestOptions, fn: RequestCallback): RequestHa
       logger.log(CATEGORY, `${what} (error: ${kind})`);
       finish(handle);
     } else if (!received && retried < retries) {
-      const delay = Math.round(XHR_RETRY_SEC * Math.pow(1.5, retried));
+      const delay = retryDelaySec(retried);
       retried += 1;
       phase = 'waiting';
       logger.warn(CATEGORY, `${shownUrl} will retry in ${delay}s (retry ${retried} of ${retries})`);
@@ -287,21 +287,16 @@ export function request(options: RequestOptions, fn: RequestCallback): RequestHa
   };
 
   const askNetworkLost = (xhr: TransportHandle) => {
-    nativeConfirm(
-      'At least one update was missed.\nTap OK to try again after restoring connectivity.',
-      (button: number) => {
-        // An abort while the dialog was open has answered the caller already.
-        if (phase !== 'dialog') return;
-        if (button === 2) {
-          retried = 0;
-          send();
-        } else {
-          finish(errorRecord(xhr));
-        }
-      },
-      'Network Lost',
-      'Cancel,OK',
-    );
+    askNetworkLostAgain((again) => {
+      // An abort while the dialog was open has answered the caller already.
+      if (phase !== 'dialog') return;
+      if (again) {
+        retried = 0;
+        send();
+      } else {
+        finish(errorRecord(xhr));
+      }
+    });
   };
 
   const abort = () => {
@@ -328,6 +323,24 @@ export function request(options: RequestOptions, fn: RequestCallback): RequestHa
   const handle = new RequestHandle({ current: () => attempt?.xhr ?? null, abort });
   send();
   return handle;
+}
+
+/** Seconds to wait before the next attempt, once `retried` attempts have been repeated. */
+export function retryDelaySec(retried: number): number {
+  return Math.round(XHR_RETRY_SEC * Math.pow(1.5, retried));
+}
+
+/**
+ * Asks "Network Lost" once the retries of a request are spent: `answer(true)` for OK (try a new
+ * round), `answer(false)` for Cancel.
+ */
+export function askNetworkLostAgain(answer: (again: boolean) => void): void {
+  nativeConfirm(
+    'At least one update was missed.\nTap OK to try again after restoring connectivity.',
+    (button: number) => answer(button === 2),
+    'Network Lost',
+    'Cancel,OK',
+  );
 }
 
 // The platform's native confirm (a browser box in a desktop browser). Without one there is

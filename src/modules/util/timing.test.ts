@@ -9,14 +9,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Step = [at: number, what: number | 'cancel'];
+type Step = [at: number, what: number | 'cancel' | 'flush'];
 
 /**
  * Plays the steps (ms from the start) against a wrapped function and gives back when it ran and
  * with what, in ms from the start.
  */
 function play(
-  wrap: (fn: (value: number) => void) => ((value: number) => void) & { cancel(): void },
+  wrap: (
+    fn: (value: number) => void,
+  ) => ((value: number) => void) & { cancel(): void; flush?(): void },
   steps: Step[],
   until: number,
 ): Array<[number, number]> {
@@ -26,6 +28,7 @@ function play(
   for (const [at, what] of steps) {
     vi.advanceTimersByTime(at - (Date.now() - start));
     if (what === 'cancel') wrapped.cancel();
+    else if (what === 'flush') wrapped.flush!();
     else wrapped(what);
   }
   vi.advanceTimersByTime(until - (Date.now() - start));
@@ -84,6 +87,32 @@ describe('throttle (1000 ms)', () => {
       [
         [0, 1],
         [1000, 3],
+      ],
+    ],
+    [
+      'flush makes the pending call at once, which opens a window of its own',
+      [
+        [0, 1],
+        [200, 2],
+        [300, 'flush'],
+        [500, 3],
+      ],
+      [
+        [0, 1],
+        [300, 2],
+        [1300, 3],
+      ],
+    ],
+    [
+      'flush with nothing pending changes nothing',
+      [
+        [0, 1],
+        [300, 'flush'],
+        [1200, 2],
+      ],
+      [
+        [0, 1],
+        [1200, 2],
       ],
     ],
     [

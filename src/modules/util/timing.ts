@@ -2,7 +2,10 @@
 // follow fake timers in tests; underscore's take the real clock once, at load time.
 
 /** A throttled call taking the arguments of the wrapped one. */
-export type Throttled<A extends unknown[]> = ((...args: A) => void) & { cancel(): void };
+export type Throttled<A extends unknown[]> = ((...args: A) => void) & {
+  cancel(): void;
+  flush(): void;
+};
 
 /** A debounced call taking the arguments of the wrapped one. */
 export type Debounced<A extends unknown[]> = ((...args: A) => void) & { cancel(): void };
@@ -10,7 +13,8 @@ export type Debounced<A extends unknown[]> = ((...args: A) => void) & { cancel()
 /**
  * At most one call per `wait` ms, leading and trailing: a call at once when no window is running
  * (always the first), else one call at the window's end with the latest arguments. Each call made
- * opens a new window. `cancel()` drops the pending call; the running window stays.
+ * opens a new window. `cancel()` drops the pending call; the running window stays. `flush()` makes
+ * the pending call at once, if there is one.
  */
 export function throttle<A extends unknown[]>(
   fn: (...args: A) => void,
@@ -43,6 +47,11 @@ export function throttle<A extends unknown[]>(
     clearTimeout(timer);
     timer = undefined;
     pending = undefined;
+  };
+  throttled.flush = () => {
+    const latest = pending;
+    throttled.cancel();
+    if (latest) call(latest.args);
   };
   return throttled;
 }

@@ -377,6 +377,44 @@ describe('sign-out', () => {
   });
 });
 
+describe('a second login in the same run', () => {
+  const partial = (): DriverAttributes => {
+    const { Vehicle: _vehicle, Schedule: _schedule, ...rest } = loginAnswer();
+    return { ...rest, Cities: undefined };
+  };
+
+  it.each([
+    ['a whole answer', loginAnswer],
+    ['an answer without vehicle, schedule and territory', partial],
+  ])('with %s has the record of a first login, saves nothing and configures once', (_n, answer) => {
+    signIn(answer());
+    const first = JSON.parse(JSON.stringify(driver.attributes)) as unknown;
+    driver.doLogoff();
+    phone.bridge.clear();
+    signIn(answer());
+    expect(driver.attributes).toEqual(first);
+    expect(driver.get('Vehicle')?.Features?.ramp).toEqual({ label: 'Ramp Access', value: false });
+    expect(puts()).toHaveLength(0);
+  });
+
+  it('the record defaults reach the background service in the login change', () => {
+    signIn();
+    driver.doLogoff();
+    phone.bridge.clear();
+    const done = vi.fn();
+    driver.doLogin('dana@example.com', 'pw-secret', done);
+    const { Schedule: _schedule, ...rest } = loginAnswer();
+    pendingRequest().respond(200, JSON.stringify(rest));
+    expect(configured()).toEqual([
+      {
+        Schedule: { Shifts: [], restUntil: 0, gpsEnabled: true },
+        isProd: false,
+        url: BASE() + '/driver/coords/d-42',
+      },
+    ]);
+  });
+});
+
 describe('background position service', () => {
   it('logs the number of shifts it hands over, and that it stops at sign-out', () => {
     signIn();

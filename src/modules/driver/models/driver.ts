@@ -158,7 +158,11 @@ export class Driver extends ProtoModel<DriverAttributes> {
         return;
       }
       // The record takes a copy: its listeners reorder the shifts, the caller keeps the answer.
-      this.set(JSON.parse(JSON.stringify(answer)) as DriverAttributes, { src: 'server' });
+      const record = JSON.parse(JSON.stringify(answer)) as DriverAttributes;
+      // A sign-out cleared the defaults too: what the answer leaves out gets them back, in the
+      // same change, so a second login's record is a first login's.
+      const missing = Object.entries(this.defaults()).filter(([key]) => !this.has(key));
+      this.set({ ...Object.fromEntries(missing), ...record }, { src: 'server' });
       fares.setDriver(this);
       fn(null, answer);
     });

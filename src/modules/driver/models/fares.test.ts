@@ -27,8 +27,13 @@ vi.mock('../DriverIO', () => ({
       this.reconnectOnResume = true;
       this._connected = true;
     });
-    disconnect = vi.fn(() => {
+    disconnect = vi.fn((_reconnect?: boolean) => {
       this._connected = false;
+    });
+    closeForGood = vi.fn((_reason: string) => {
+      this.reconnectOnResume = false;
+      this.disconnect(false);
+      return [];
     });
   },
 }));
@@ -47,6 +52,7 @@ const link = fares.link as unknown as {
   _connected: boolean;
   connect: ReturnType<typeof vi.fn>;
   disconnect: ReturnType<typeof vi.fn>;
+  closeForGood: ReturnType<typeof vi.fn>;
 };
 
 let phone: FakeDevice;
@@ -138,6 +144,7 @@ describe('the signed-in driver and the link', () => {
     expect(link.connect).toHaveBeenCalledWith('driver/p-1');
     expect(fares.getDriver()).toBe(DRIVER);
     fares.unsetDriver();
+    expect(link.closeForGood).toHaveBeenCalledWith('the driver signed out');
     expect(link.reconnectOnResume).toBe(false);
     expect(link.disconnect).toHaveBeenCalledWith(false);
     expect(fares.getDriver()).toBeUndefined();

@@ -150,8 +150,9 @@ export class Fares extends Backbone.Collection<Fare> {
   unsetDriver(): void {
     try {
       this.driver = undefined;
-      this.link.reconnectOnResume = false;
-      this.link.disconnect(false);
+      // Nothing the signed-out driver queued (an accept, an end, positions naming the old fare)
+      // may go out at the next sign-in.
+      this.link.closeForGood('the driver signed out');
       // The signed-out driver's own fare is gone with the collection: positions queued for the
       // next sign-in must not name it, nor keep the own-fare rate.
       trackerFactory.go();
