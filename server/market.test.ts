@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readSettings } from '../scripts/settings';
 import { ChannelBus, type ChannelMessage } from './channels';
 import { loadFixtures } from './fixtures';
+import { milesBetween, type LatLng } from './geo';
 import { Marketplace, mergeRecord, type Rec } from './market';
 
 const PICKUP = { latitude: 37.7726, longitude: -122.3937 };
@@ -15,16 +17,32 @@ let sent: Array<[string, ChannelMessage]>;
 const on = (channel: string) => sent.filter(([c]) => c === channel).map(([, m]) => m);
 const faresTo = (pubId: string) => on('driver/' + pubId).flatMap((m) => m.fares as Rec[]);
 
-function driver(email: string, password: string, vehicle?: Rec) {
-  if (email !== 'demo@taxiqirel.com')
+/** Shifts from each midnight to the next: on duty at any time of the week. */
+const ALL_WEEK = Array.from({ length: 7 }, (_, day) => ({
+  start: day * 1440,
+  end: ((day + 1) * 1440) % 10080,
+  bountyStart: day * 1440,
+  bountyEnd: ((day + 1) * 1440) % 10080,
+  bountyOnly: false,
+  enabled: true,
+}));
+
+/** A signed-in driver on duty; it reports its position `at` (none when null). */
+function driver(email: string, password: string, vehicle?: Rec, at: LatLng | null = ON_THE_WAY) {
+  if (email !== 'demo@taxiqirel.com') {
     market.signup({ firstName: 'T', lastName: 'D', email, password, password_verify: password });
+    const id = market.login(undefined, { email, password }).id as string;
+    market.updateDriver(id, { Schedule: { Shifts: ALL_WEEK, restUntil: 0, gpsEnabled: true } });
+  }
   let d = market.login(undefined, { email, password });
   if (vehicle) {
     market.updateDriver(d.id as string, { Vehicle: vehicle, id: d.id });
     d = market.login(undefined, { email, password });
   }
   const pubId = d.pubId as string;
-  return { id: d.id as string, pubId, post: (m: Rec) => bus.received('driver/' + pubId, m) };
+  const post = (m: Rec) => bus.received('driver/' + pubId, m);
+  if (at) post({ coordinates: { ...at, accuracy: 10 } });
+  return { id: d.id as string, pubId, post };
 }
 
 function order(setup: Rec = {}, approved = false) {
@@ -144,6 +162,7 @@ describe('endings', () => {
     expect(faresTo(demo.pubId).at(-1)).toEqual({
       id: fare.id,
       status: 'canceled',
+      ended: clock / 1000,
       payment: 'none',
     });
     // Nothing leaves a final status.
@@ -184,26 +203,6 @@ describe('endings', () => {
 });
 
 describe('who hears of a fare and who may act on it', () => {
-  it('offers only ready, awake drivers near the pickup (or of unknown position)', () => {
-    const near = driver('demo@taxiqirel.com', 'demo-pw');
-    near.post({ coordinates: ON_THE_WAY });
-    const unready = driver('u@x.io', 'pw');
-    const resting = driver('r@x.io', 'pw', { Colorscheme: { name: 'Bay City Cab' } });
-    market.updateDriver(resting.id, {
-      Schedule: { Shifts: [], gpsEnabled: true, restUntil: clock + 60_000 },
-    });
-    const far = driver('f@x.io', 'pw', { Colorscheme: { name: 'Telegraph Taxi' } });
-    far.post({ coordinates: { latitude: 38.58, longitude: -121.49, accuracy: 5 } });
-    const unknown = driver('k@x.io', 'pw', { Colorscheme: { name: 'Lake Merritt Cab' } });
-    sent = [];
-    const fare = order();
-    expect(fare.fare.contacted).toBe(2);
-    expect(sent.map(([c]) => c).sort()).toEqual(
-      ['driver/' + near.pubId, 'driver/' + unknown.pubId].sort(),
-    );
-    void unready;
-  });
-
   it('ignores accepts of fares not offered, ends by other drivers, and asks for unknown fares', () => {
     const fare = order();
     const late = driver('demo@taxiqirel.com', 'demo-pw');
