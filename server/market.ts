@@ -478,7 +478,9 @@ export class Marketplace {
    * the pickup was served: it is listed as "complete", ended at the arrival, so it can be rated.
    */
   private servedAsComplete(fare: Fare, view: Rec): Rec {
-    return fare.arrivedAt === undefined ? view : { ...view, status: 'complete', ended: fare.arrivedAt };
+    return fare.arrivedAt === undefined
+      ? view
+      : { ...view, status: 'complete', ended: fare.arrivedAt };
   }
 
   rateFare(fareId: string, body: unknown): Rec {
@@ -515,7 +517,8 @@ export class Marketplace {
   }
 
   private offer(fare: Fare, pickup: LatLng): void {
-    for (const d of this.drivers.values()) if (this.takesOffersAt(d, pickup)) fare.offeredTo.add(d.pubId);
+    for (const d of this.drivers.values())
+      if (this.takesOffersAt(d, pickup)) fare.offeredTo.add(d.pubId);
     fare.record.contacted = fare.offeredTo.size;
     for (const pubId of fare.offeredTo) this.toDriver(pubId, fare);
   }
@@ -747,7 +750,7 @@ export class Marketplace {
               longitude: from.longitude + (pickup.longitude - from.longitude) * part,
             };
       this.showTaxiAt(fare, at);
-      if (this.atPickup(fare, at)) this.arrive(fare);
+      if (drive.step >= drive.steps) this.arrive(fare);
       else drive.timer = this.driveTimer(next, interval);
     };
     fare.drive = { from, step: 0, steps, timer: this.driveTimer(next, interval) };
