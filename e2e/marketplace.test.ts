@@ -9,7 +9,7 @@ import { atRest, DEMO_EMAIL, DEMO_PASSWORD, openApp } from './support';
 interface Two {
   rider: Page;
   driver: Page;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 async function twoPhones(browser: Browser): Promise<Two> {
