@@ -50,6 +50,8 @@ export default defineConfig({
       PLAIN_PORT: String(server.plainPort),
       APP_OUT_DIR: outDir,
       APP_HOST: 'localhost',
+      // The server's own drive of a taxi to the pickup, quick enough for a browser test.
+      SIMULATED_DRIVE_SECONDS: '8',
     },
   })),
 });

@@ -197,7 +197,8 @@ test('a driver edits the car identity, Nearby Fares and the territory', async ({
   const hub = page.locator('#driverSettings');
   await expect(hub.locator('.toolbar h1')).toHaveText('Settings');
   await expect(hub.locator('li.cities')).toHaveText('1 City');
-  await expect(hub.locator('li.schedule')).toHaveText('5 shifts');
+  // The demo driver's fixture: one shift a day, midnight to midnight.
+  await expect(hub.locator('li.schedule')).toHaveText('7 shifts');
   await expect(hub.locator('#scheduleDayNight')).toBeHidden();
 
   // Nearby Fares off: saved, and the warning a second later.

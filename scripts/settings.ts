@@ -24,6 +24,11 @@ export interface Settings {
   sesame: { device: string; desktop: string };
   reportServiceUrl: string;
   pushSenderId: string;
+  /**
+   * Seconds the development server takes to drive a locked taxi to its pickup itself (the
+   * desktop's made-up walk never gets there); 0 leaves arrival to the reported positions alone.
+   */
+  simulatedDriveSeconds: number;
   /** The benched location services' outside hosts, search key, look-up token and account. */
   benched: {
     localSearchHost: string;
@@ -66,6 +71,13 @@ function port(value: string | undefined, fallback: number): number {
   return n;
 }
 
+function seconds(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`not a number of seconds: ${value}`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const appHost = env.APP_HOST || 'localhost';
   return {
@@ -96,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     reportServiceUrl: env.REPORT_SERVICE_URL || `https://${appHost}:${port(env.SECURE_PORT, 8443)}`,
     pushSenderId: env.PUSH_SENDER_ID || '304796027345',
+    simulatedDriveSeconds: seconds(env.SIMULATED_DRIVE_SECONDS, 45),
     benched: {
       localSearchHost: env.LOCAL_SEARCH_HOST || 'http://localhost',
       // The service's keys are 86 letters, digits and hyphens; this one only has the same shape.

@@ -74,6 +74,11 @@ describe('the app paths', () => {
     w.rider = obj(await api('GET', `/edge/rider/bootstrap/?${SF}`)).models.rider.id;
     const login = obj(await api('GET', `/edge/driver/config/?${DEMO}`));
     Object.assign(w, { driver: login.id, hash: login.Login.hash, pubId: login.pubId });
+    // Only a driver whose position is known within reach is offered the fare; this one is some
+    // five miles off, beyond the riders' count of taxis near by.
+    await api('POST', `/edge/driver/coords/${w.driver}`, {
+      coordinates: { latitude: 37.7, longitude: -122.39 },
+    });
     w.fare = obj(
       await api('POST', `/edge/rider/fare/${w.rider}`, {
         status: 'open',

@@ -18,6 +18,7 @@ export function marketOf(ctx: ServerContext): Marketplace {
     const made = new Marketplace(loadFixtures(), ctx.channels, {
       // The demo account's password is a setting of the development server, not a fixture.
       demoPassword: process.env.DEMO_DRIVER_PASSWORD || 'qirel-demo',
+      simulatedDriveSeconds: ctx.settings.simulatedDriveSeconds,
     });
     markets.set(ctx, made);
     ctx.resetters.push(() => made.reset());

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { acceptRawBodies, decodeBody } from './body';
 import { resetAll, type ServerContext } from './context';
 import { registerApi } from './api';
-import { registerHubTestRoutes } from './hub';
+import { getHub, registerHubTestRoutes } from './hub';
 import { redactUrl } from './redact';
 
 export interface BuildOptions {
@@ -144,4 +144,29 @@ export async function buildServers(
   const secure = await buildListener(opts, true);
   const plain = await buildListener(opts, false);
   return { secure, plain };
+}
+
+/** How long a stop waits for answers in flight before it cuts the remaining connections. */
+export const STOP_GRACE_MS = 1500;
+
+/**
+ * Stops both listeners at once: held polls are answered and closed, idle keep-alive sockets go
+ * with the listeners, and whatever is still open after a short grace is cut.
+ */
+export async function stopServers(
+  ctx: ServerContext,
+  servers: FastifyInstance[],
+  graceMs = STOP_GRACE_MS,
+): Promise<void> {
+  getHub(ctx).releaseHeldPolls();
+  for (const app of servers) app.server.closeIdleConnections?.();
+  const cut = setTimeout(() => {
+    for (const app of servers) app.server.closeAllConnections?.();
+  }, graceMs);
+  cut.unref();
+  try {
+    await Promise.allSettled(servers.map((app) => app.close()));
+  } finally {
+    clearTimeout(cut);
+  }
 }

@@ -1,15 +1,18 @@
 // Where the marketplace and the long-poll hub meet. The marketplace publishes messages for the
 // app on a channel ("fare/F1", "driver/p-77"); the hub queues them for the channel's polls. The
-// hub hands every message the app posts on a channel to `received`; the marketplace listens.
+// hub hands every message the app posts on a channel to `received`, and tells of every
+// handshake through `opened` before answering it; the marketplace listens to both.
 // Neither side needs the other to exist: with no hub attached, published messages go nowhere.
 
 export type ChannelMessage = Record<string, unknown>;
 export type PublishListener = (channel: string, message: ChannelMessage) => void;
 export type ReceiveListener = (channel: string, message: unknown) => void;
+export type OpenListener = (channel: string) => void;
 
 export class ChannelBus {
   private publishListeners: PublishListener[] = [];
   private receiveListeners: ReceiveListener[] = [];
+  private openListeners: OpenListener[] = [];
 
   /** The hub calls this once to be handed every message published for the app. */
   onPublish(listener: PublishListener): () => void {
@@ -25,6 +28,25 @@ export class ChannelBus {
     return () => {
       this.receiveListeners = this.receiveListeners.filter((l) => l !== listener);
     };
+  }
+
+  /** The marketplace calls this once to hear of every handshake, in time to answer it. */
+  onOpen(listener: OpenListener): () => void {
+    this.openListeners.push(listener);
+    return () => {
+      this.openListeners = this.openListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** The app opens a channel: what the listeners publish now goes out with the handshake. */
+  opened(channel: string): void {
+    for (const listener of [...this.openListeners]) {
+      try {
+        listener(channel);
+      } catch (err) {
+        console.error(`[channels] handshake on ${channel} not handled:`, (err as Error).message);
+      }
+    }
   }
 
   publish(channel: string, message: ChannelMessage): void {

@@ -255,3 +255,26 @@ describe('on a real socket', () => {
     expect(JSON.parse(body)).toEqual([{ kept: true }]);
   });
 });
+
+describe('opening and stopping', () => {
+  it('a handshake carries what the marketplace says on hearing of it, and only on that channel', async () => {
+    ctx.channels.onOpen((channel) => {
+      if (channel === 'fare/F1') ctx.channels.publish(channel, { id: 'F1', status: 'locked' });
+    });
+    expect((await handshake('fare/F1')).json()).toEqual([{ id: 'F1', status: 'locked' }]);
+    expect((await handshake('fare/F2')).json()).toEqual([]);
+    expect(getHub(ctx).pending('fare/F1')).toBe(0);
+  });
+
+  it('a stop answers held polls at once, closes their connections, and holds no new poll', async () => {
+    const held = poll('driver/p-1');
+    await settle();
+    getHub(ctx).releaseHeldPolls();
+    const res = await held;
+    expect(res.json()).toEqual([]);
+    expect(res.headers.connection).toBe('close');
+    const late = await poll('driver/p-1');
+    expect(late.json()).toEqual([]);
+    expect(getHub(ctx).heldPolls()).toBe(0);
+  });
+});

@@ -40,6 +40,7 @@ interface Channel {
 }
 
 export type PostListener = (channel: string, message: unknown) => void;
+export type HandshakeListener = (channel: string) => void;
 
 export interface PushOptions {
   /** Give the message a fresh `cid`, so that the hub keeps it until the app acknowledges it. */
@@ -86,9 +87,12 @@ function pathOf(url: string, stripVersion: boolean): string {
 export class Hub {
   private channels = new Map<string, Channel>();
   private listeners: PostListener[] = [];
+  private handshakeListeners: HandshakeListener[] = [];
   private faults: Fault[] = [];
   private seq = 0;
   private cids = 0;
+  /** Set once the server is stopping: no poll is held any more. */
+  private stopping = false;
 
   constructor(
     private readonly opts: { holdMs: number; recordReceived: boolean } = {
@@ -127,6 +131,14 @@ export class Hub {
     };
   }
 
+  /** Hears every handshake before it is answered: what is pushed then goes out with the answer. */
+  onHandshake(listener: HandshakeListener): () => void {
+    this.handshakeListeners.push(listener);
+    return () => {
+      this.handshakeListeners = this.handshakeListeners.filter((l) => l !== listener);
+    };
+  }
+
   /** Messages of a channel not yet written out, plus those written and not yet acknowledged. */
   pending(channel: string): number {
     const ch = this.channels.get(channel);
@@ -161,6 +173,20 @@ export class Hub {
     for (const fault of this.faults) this.endFault(fault);
     this.channels.clear();
     this.faults = [];
+  }
+
+  /**
+   * The server is stopping: every held poll is answered `[]` at once and its connection is closed
+   * once the answer is out, so that no socket waits out the hold or its keep-alive.
+   */
+  releaseHeldPolls(): void {
+    this.stopping = true;
+    for (const ch of this.channels.values()) {
+      const held = ch.held;
+      if (!held || held.done) continue;
+      if (isOpen(held.reply)) void held.reply.header('Connection', 'close');
+      this.answer(ch, held, []);
+    }
   }
 
   // ---- faults (test mode) ----
@@ -228,6 +254,13 @@ export class Hub {
       ch.unacked.clear();
       ch.queue.sort(bySeq);
     }
+    for (const listener of this.handshakeListeners.slice()) {
+      try {
+        listener(name);
+      } catch (err) {
+        console.error('[hub] a handshake listener failed', err);
+      }
+    }
     this.write(ch, reply);
   }
 
@@ -237,6 +270,10 @@ export class Hub {
     if (ch.held) this.answer(ch, ch.held, []);
     if (ch.queue.length) {
       this.write(ch, reply);
+      return;
+    }
+    if (this.stopping) {
+      void reply.header('Cache-Control', 'no-store').header('Connection', 'close').send([]);
       return;
     }
     const held: HeldPoll = {
@@ -331,6 +368,7 @@ export function getHub(ctx: ServerContext): Hub {
     if (bus) {
       bus.onPublish((channel, message) => made.push(channel, message));
       made.onPost((channel, message) => bus.received(channel, message));
+      made.onHandshake((channel) => bus.opened(channel));
     }
     hub = made;
   }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../scripts/settings';
 import { createContext } from './context';
-import { buildServers } from './app';
+import { buildServers, stopServers } from './app';
 import { makeCertificate } from './certificate';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,8 +27,11 @@ async function main(): Promise<void> {
   console.log(`Taxi Qirel development server${testMode ? ' (test mode)' : ''}`);
   console.log(`  open https://${settings.appHost}:${settings.securePort}/`);
   console.log(`  plain API on http://${settings.appHost}:${settings.plainPort}/`);
+  let stopping = false;
   const stop = async () => {
-    await Promise.allSettled([secure.close(), plain.close()]);
+    if (stopping) return;
+    stopping = true;
+    await stopServers(ctx, [secure, plain]);
     process.exit(0);
   };
   process.on('SIGINT', stop);

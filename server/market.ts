@@ -12,12 +12,15 @@ import { ApiError, badRequest, notFound } from './errors';
 import type { CityRow, Fixtures } from './fixtures';
 import { milesBetween, nearest, readLatLng, type LatLng } from './geo';
 import { isRecord } from '../common/records';
+import { onShift } from './shifts';
 
 export type Rec = Record<string, unknown>;
 
 const LIVE = ['open', 'locked', 'complete'];
 /** What other drivers see in place of the assigned driver's channel name. */
 const ASSIGNED_ELSEWHERE = 'assigned';
+/** About how often the simulated taxi reports a new position on its way to the pickup. */
+const DRIVE_STEP_SECONDS = 3;
 
 interface Rider {
   id: string;
@@ -46,12 +49,28 @@ interface Fare {
   offeredTo: Set<string>;
   driverPubId?: string;
   riderPosition?: LatLng;
+  /** When the taxi reached the pickup (server seconds): the fare was served, however it ended. */
+  arrivedAt?: number;
+  /** The server's own drive of the taxi to the pickup, while one is under way. */
+  drive?: SimulatedDrive;
+}
+
+interface SimulatedDrive {
+  timer: ReturnType<typeof setTimeout>;
+  from: LatLng;
+  step: number;
+  steps: number;
 }
 
 export interface MarketOptions {
   /** The demo driver's password (a setting, never kept in the fixtures). */
   demoPassword: string;
   now?: () => number;
+  /**
+   * How long the server takes to drive a locked taxi to its pickup itself, in seconds; 0 (the
+   * default) leaves arrival to the positions the driver's app reports.
+   */
+  simulatedDriveSeconds?: number;
 }
 
 const clone = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
@@ -132,10 +151,12 @@ export class Marketplace {
   ) {
     this.now = options.now ?? Date.now;
     bus.onReceive((channel, message) => this.onChannelMessage(channel, message));
+    bus.onOpen((channel) => this.onChannelOpened(channel));
     this.reset();
   }
 
   reset(): void {
+    for (const fare of this.fares.values()) this.stopDrive(fare);
     this.riders.clear();
     this.drivers.clear();
     this.fares.clear();
@@ -446,7 +467,18 @@ export class Marketplace {
     return [...this.fares.values()]
       .filter((f) => f.riderId === riderId && (num(this.setup(f).started) ?? 0) >= since)
       .sort((a, b) => (num(this.setup(b).started) ?? 0) - (num(this.setup(a).started) ?? 0))
-      .map((f) => this.riderFareView(f));
+      .map((f) => this.servedAsComplete(f, this.riderFareView(f)));
+  }
+
+  /**
+   * A past fare as the recent-fare lists show it. The channels said how it ended ("finished"
+   * after the customer was loaded or the rider cleared the order), but a fare whose taxi reached
+   * the pickup was served: it is listed as "complete", ended at the arrival, so it can be rated.
+   */
+  private servedAsComplete(fare: Fare, view: Rec): Rec {
+    return fare.arrivedAt === undefined
+      ? view
+      : { ...view, status: 'complete', ended: fare.arrivedAt };
   }
 
   rateFare(fareId: string, body: unknown): Rec {
@@ -483,22 +515,27 @@ export class Marketplace {
   }
 
   private offer(fare: Fare, pickup: LatLng): void {
-    const fresh = this.now() - this.market.driverPositionMaxAgeSeconds * 1000;
-    for (const d of this.drivers.values()) {
-      if (!d.online || !this.readyForFares(d)) continue;
-      const schedule = isRecord(d.record.Schedule) ? d.record.Schedule : {};
-      if ((num(schedule.restUntil) ?? 0) > this.now()) continue;
-      // A driver whose position is not known (or is old) hears of every fare, like a dispatch radio.
-      if (
-        d.position &&
-        d.position.at >= fresh &&
-        milesBetween(d.position, pickup) > this.market.offerMiles
-      )
-        continue;
-      fare.offeredTo.add(d.pubId);
-    }
+    for (const d of this.drivers.values())
+      if (this.takesOffersAt(d, pickup)) fare.offeredTo.add(d.pubId);
     fare.record.contacted = fare.offeredTo.size;
     for (const pubId of fare.offeredTo) this.toDriver(pubId, fare);
+  }
+
+  /**
+   * Whether a driver is offered a fare at this pickup: signed in, ready, inside an enabled shift,
+   * not resting, and last seen recently within the offer radius.
+   */
+  private takesOffersAt(d: Driver, pickup: LatLng): boolean {
+    if (!d.online || !this.readyForFares(d)) return false;
+    const schedule = isRecord(d.record.Schedule) ? d.record.Schedule : {};
+    if ((num(schedule.restUntil) ?? 0) > this.now()) return false;
+    if (!onShift(schedule.Shifts, new Date(this.now()))) return false;
+    const fresh = this.now() - this.market.driverPositionMaxAgeSeconds * 1000;
+    return (
+      d.position !== undefined &&
+      d.position.at >= fresh &&
+      milesBetween(d.position, pickup) <= this.market.offerMiles
+    );
   }
 
   private readyForFares(d: Driver): boolean {
@@ -537,6 +574,17 @@ export class Marketplace {
     else if (kind === 'driver') this.fromDriver(name, message);
   }
 
+  /**
+   * A fare channel's handshake is answered with the fare's current record, so that a rider who
+   * comes back (a reload, a resume) is in step at once rather than at the fare's next change.
+   */
+  onChannelOpened(channel: string): void {
+    if (!channel.startsWith('fare/')) return;
+    this.sweep();
+    const fare = this.fares.get(channel.slice('fare/'.length));
+    if (fare) this.toFare(fare, this.riderFareView(fare));
+  }
+
   private fromRider(fareId: string, message: Rec): void {
     const fare = this.fares.get(fareId);
     if (!fare) return;
@@ -548,7 +596,8 @@ export class Marketplace {
   }
 
   private riderCancel(fare: Fare): void {
-    this.announce(fare, { status: 'canceled', ...this.unpaid(fare) });
+    this.stopDrive(fare);
+    this.announce(fare, { status: 'canceled', ended: this.seconds(), ...this.unpaid(fare) });
   }
 
   /** The payment outcome of a fare that ends without the taxi reaching the pickup. */
@@ -559,13 +608,7 @@ export class Marketplace {
   private fromDriver(pubId: string, message: Rec): void {
     const driver = [...this.drivers.values()].find((d) => d.pubId === pubId);
     if (!driver) return;
-    if (Array.isArray(message.ask)) {
-      for (const id of message.ask) {
-        const fare = typeof id === 'string' ? this.fares.get(id) : undefined;
-        if (fare && (fare.offeredTo.has(pubId) || fare.driverPubId === pubId))
-          this.toDriver(pubId, fare);
-      }
-    }
+    if (Array.isArray(message.ask)) this.answerAsk(driver, message.ask);
     const coordinates = isRecord(message.Driver) ? message.Driver.coordinates : message.coordinates;
     const at = readLatLng(coordinates);
     if (at) driver.position = { ...at, at: this.now() };
@@ -588,6 +631,30 @@ export class Marketplace {
       this.announce(fare, { taxiWaitingSent: this.seconds() });
     else if (at && own && (status === 'locked' || status === 'complete'))
       this.driverMoved(fare, at);
+  }
+
+  /**
+   * Every ask gets one answer, an empty one too: a driver whose app starts afresh asks for
+   * nothing, yet must get back the fare it is driving and the offers it still holds. Fares asked
+   * for by id that this driver may know of follow, whatever their status, so that a notified
+   * fare that is gone can be told as such.
+   */
+  private answerAsk(driver: Driver, asked: unknown[]): void {
+    const pubId = driver.pubId;
+    const answer = new Set<Fare>();
+    for (const fare of this.fares.values()) {
+      const status = text(fare.record.status);
+      if (fare.driverPubId === pubId && (status === 'locked' || status === 'complete'))
+        answer.add(fare);
+    }
+    for (const fare of this.fares.values())
+      if (fare.record.status === 'open' && fare.offeredTo.has(pubId)) answer.add(fare);
+    for (const id of asked) {
+      const fare = typeof id === 'string' ? this.fares.get(id) : undefined;
+      if (fare && (fare.offeredTo.has(pubId) || fare.driverPubId === pubId)) answer.add(fare);
+    }
+    const fares = [...answer].map((fare) => this.driverFareView(fare, pubId));
+    this.bus.publish('driver/' + pubId, { fares });
   }
 
   private accept(fare: Fare, driver: Driver, at: LatLng | undefined): void {
@@ -614,27 +681,89 @@ export class Marketplace {
     };
     this.toFare(fare, { status: 'locked', Driver: this.riderFareView(fare).Driver });
     for (const pubId of fare.offeredTo) this.toDriver(pubId, fare);
+    const from = at ?? driver.position;
+    if (from && this.atPickup(fare, from)) this.arrive(fare);
+    else this.startDrive(fare, from);
   }
 
+  private pickupOf(fare: Fare): LatLng | undefined {
+    const pickup = this.setup(fare).Pickup;
+    return isRecord(pickup) ? readLatLng(pickup.coordinates) : undefined;
+  }
+
+  private atPickup(fare: Fare, at: LatLng): boolean {
+    const pickup = this.pickupOf(fare);
+    return pickup !== undefined && milesBetween(pickup, at) <= this.market.arrivalMiles;
+  }
+
+  /** A reported position of the fare's driver: shown to the rider, and the arrival when it is there. */
   private driverMoved(fare: Fare, at: LatLng): void {
+    const arriving = fare.record.status === 'locked' && this.atPickup(fare, at);
+    // While the server drives the taxi, the made-up walk would only make it jump to and fro.
+    if (fare.drive && !arriving) return;
+    this.showTaxiAt(fare, at);
+    if (arriving) this.arrive(fare);
+  }
+
+  private showTaxiAt(fare: Fare, at: LatLng): void {
     const coordinates = { ...at, timestamp: this.seconds() };
     const driver = isRecord(fare.record.Driver) ? fare.record.Driver : {};
     fare.record.Driver = { ...driver, coordinates };
     this.toFare(fare, { Driver: { coordinates } });
-    const pickup = readLatLng(
-      isRecord(this.setup(fare).Pickup) ? (this.setup(fare).Pickup as Rec).coordinates : undefined,
-    );
-    if (
-      fare.record.status === 'locked' &&
-      pickup &&
-      milesBetween(pickup, at) <= this.market.arrivalMiles
-    ) {
-      this.announce(fare, {
-        status: 'complete',
-        ended: this.seconds(),
-        ...this.paymentOnArrival(fare),
-      });
-    }
+  }
+
+  /** The taxi is at the pickup: the fare is served from now on, whatever ends it later. */
+  private arrive(fare: Fare): void {
+    this.stopDrive(fare);
+    fare.arrivedAt = this.seconds();
+    this.announce(fare, {
+      status: 'complete',
+      ended: fare.arrivedAt,
+      ...this.paymentOnArrival(fare),
+    });
+  }
+
+  /**
+   * On a desktop the made-up walk of the position stand-in does not head for the pickup, so the
+   * server drives a locked taxi there itself: straight from where it was, in even steps, each
+   * shown to the rider, and the arrival at the last one. A real position at the pickup on the
+   * way still counts at once.
+   */
+  private startDrive(fare: Fare, from: LatLng | undefined): void {
+    const seconds = this.options.simulatedDriveSeconds ?? 0;
+    const pickup = this.pickupOf(fare);
+    if (!(seconds > 0) || !from || !pickup) return;
+    const steps = Math.max(1, Math.round(seconds / DRIVE_STEP_SECONDS));
+    const interval = (seconds * 1000) / steps;
+    const next = () => {
+      const drive = fare.drive;
+      if (!drive || fare.record.status !== 'locked') return this.stopDrive(fare);
+      drive.step += 1;
+      const part = drive.step / drive.steps;
+      const at: LatLng =
+        drive.step >= drive.steps
+          ? pickup
+          : {
+              latitude: from.latitude + (pickup.latitude - from.latitude) * part,
+              longitude: from.longitude + (pickup.longitude - from.longitude) * part,
+            };
+      this.showTaxiAt(fare, at);
+      if (drive.step >= drive.steps) this.arrive(fare);
+      else drive.timer = this.driveTimer(next, interval);
+    };
+    fare.drive = { from, step: 0, steps, timer: this.driveTimer(next, interval) };
+  }
+
+  private driveTimer(next: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(next, ms);
+    // A drive under way must not keep the server from stopping.
+    timer.unref?.();
+    return timer;
+  }
+
+  private stopDrive(fare: Fare): void {
+    if (fare.drive) clearTimeout(fare.drive.timer);
+    fare.drive = undefined;
   }
 
   private paymentOnArrival(fare: Fare): Rec {
@@ -648,7 +777,10 @@ export class Marketplace {
   }
 
   private end(fare: Fare, status: 'finished' | 'abandoned', noshow: boolean): void {
+    this.stopDrive(fare);
     const changes: Rec = { status };
+    // A give-up on the way ends the pickup now; at the pickup it ended with the arrival.
+    if (status === 'abandoned' && fare.arrivedAt === undefined) changes.ended = this.seconds();
     if (noshow) {
       changes.riderNoshow = true;
       const rider = this.riders.get(fare.riderId);
@@ -790,7 +922,7 @@ export class Marketplace {
     return [...this.fares.values()]
       .filter((f) => f.driverPubId === driver.pubId && (num(this.setup(f).started) ?? 0) >= since)
       .sort((a, b) => (num(this.setup(b).started) ?? 0) - (num(this.setup(a).started) ?? 0))
-      .map((f) => this.driverFareView(f, driver.pubId));
+      .map((f) => this.servedAsComplete(f, this.driverFareView(f, driver.pubId)));
   }
 
   /** A report of the background position service by the driver's schedule. */

@@ -6,6 +6,7 @@ import {
   orderLines,
   recentFareToolbar,
   vehiclePictureSrc,
+  withElapsed,
   type RecentFareLike,
 } from '../../shared/templates/recentFare';
 
@@ -16,11 +17,11 @@ export type DriverRecentFare = RecentFareLike;
 export function statusLine(fare: DriverRecentFare): { text: string; good: boolean } {
   switch (fare.get('status')) {
     case 'canceled':
-      return { text: 'Passenger canceled after ' + fare.printElapsedTime(), good: false };
+      return { text: withElapsed(fare, 'Passenger canceled', ' after '), good: false };
     case 'abandoned':
-      return { text: 'You abandoned after ' + fare.printElapsedTime(), good: false };
+      return { text: withElapsed(fare, 'You abandoned', ' after '), good: false };
     case 'complete':
-      return { text: 'You reached pickup location in ' + fare.printElapsedTime(), good: true };
+      return { text: withElapsed(fare, 'You reached pickup location', ' in '), good: true };
     default:
       return { text: '', good: false };
   }

@@ -171,6 +171,8 @@ beforeEach(() => {
   vi.clearAllMocks();
   h.currentId = 'driverMain';
   h.pushCallback = undefined;
+  // Each test starts with the fares it makes: a new home screen takes those already held.
+  fares.reset([], { silent: true });
   saves = [];
   vi.spyOn(driver, 'save').mockImplementation(((_k: unknown, options?: { attrs?: object }) => {
     saves.push(JSON.parse(JSON.stringify(options?.attrs ?? {})) as Record<string, unknown>);
@@ -526,6 +528,16 @@ describe('fare reactions', () => {
     expect($('#placeholderWrapper')?.style.display).toBe('table');
   });
 
+  it('fares the link brought before the screen was made: the own one opens, offers get items', async () => {
+    const own = offer({}, { status: 'complete', Driver: { pubId: 'p-me' } });
+    offer({ Pickup: { hood: 'held' } });
+    open();
+    await flush();
+    expect(h.activeFactory).toHaveBeenCalledWith({ model: own });
+    expect(items().map((li) => text(li.querySelector('.hood')))).toEqual(['Held']);
+    expect(shown('#faresWrapper')).toBe(true);
+  });
+
   it('an own fare that arrives or gets locked opens the fare in progress', async () => {
     open();
     const own = offer({}, { status: 'locked', Driver: { pubId: 'p-me' } });
@@ -666,17 +678,19 @@ describe('pause, resume and teardown', () => {
   it('teardown ends the items it made, which a sign-out empties without events', async () => {
     open();
     const before = vi.getTimerCount();
+    const listeners = () =>
+      ((gps as unknown as { _events?: Record<string, unknown[]> })._events?.['change:coords'] ?? [])
+        .length;
+    // Items of screens that earlier tests left standing may still listen.
+    const others = listeners();
     offer({ Bounty: { provideramount: 5, expires: Date.now() / 1000 + 300 } });
     offer();
     await flush();
     expect(vi.getTimerCount()).toBeGreaterThan(before);
-    const listeners = () =>
-      ((gps as unknown as { _events?: Record<string, unknown[]> })._events?.['change:coords'] ?? [])
-        .length;
-    expect(listeners()).toBe(2);
+    expect(listeners()).toBe(others + 2);
     screen.teardown();
     fares.reset([], { silent: true });
-    expect(listeners()).toBe(0);
+    expect(listeners()).toBe(others);
     expect(vi.getTimerCount()).toBe(0);
     expect(screen.el.querySelectorAll('li.openFare')).toHaveLength(0);
   });

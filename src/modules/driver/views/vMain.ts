@@ -169,6 +169,10 @@ export class DriverMainView extends ProtoView {
       if (globals.env.hasGapApis) registerPush((token) => this.storePushToken(token));
       // The lines may have arrived before this screen was made; later ones come as changes.
       this.displayLocalInfo();
+      // The link may have brought fares before this screen was made (the answer to the ask of
+      // a fresh start races the login's move to this screen): take them as if they came now, so
+      // that an own fare opens again and open offers get their items.
+      for (const fare of fares.models.slice()) this.addedFare(fare);
       driverRecentFares.fetch();
     } catch (failure) {
       logger.error('driverMain.init', failure);

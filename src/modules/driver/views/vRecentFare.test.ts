@@ -73,6 +73,14 @@ describe('the driver recent fare screen', () => {
   });
 
   it.each([
+    ['canceled', 'Passenger canceled'],
+    ['abandoned', 'You abandoned'],
+    ['complete', 'You reached pickup location'],
+  ])('status %s without an end time: "%s", with no time left hanging', (status, line) => {
+    expect(text(open({ status, ended: undefined }).el.querySelector('.statusLine'))).toBe(line);
+  });
+
+  it.each([
     [
       'balance',
       { Bounty: { amount: 9, provideramount: 5 } },

@@ -8,6 +8,7 @@ import {
   orderLines,
   recentFareToolbar,
   vehiclePictureSrc,
+  withElapsed,
   type RecentFareLike,
 } from '../../shared/templates/recentFare';
 
@@ -50,11 +51,11 @@ export function outcome(fare: RiderRecentFare): { text: string; good: boolean } 
   const status: unknown = fare.get('status');
   switch (status) {
     case 'complete':
-      return { text: 'Driver reached pickup location in ' + fare.printElapsedTime(), good: true };
+      return { text: withElapsed(fare, 'Driver reached pickup location', ' in '), good: true };
     case 'canceled':
-      return { text: 'You canceled after ' + fare.printElapsedTime(), good: false };
+      return { text: withElapsed(fare, 'You canceled', ' after '), good: false };
     case 'abandoned':
-      return { text: 'Driver abandoned after ' + fare.printElapsedTime(), good: false };
+      return { text: withElapsed(fare, 'Driver abandoned', ' after '), good: false };
     default:
       return { text: 'Drivers did not respond', good: false };
   }

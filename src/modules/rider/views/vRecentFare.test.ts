@@ -91,6 +91,15 @@ describe('the rider recent-fare screen', () => {
     expect(el.classList.contains(colour)).toBe(true);
   });
 
+  it.each([
+    ['complete', 'Driver reached pickup location'],
+    ['canceled', 'You canceled'],
+    ['abandoned', 'Driver abandoned'],
+  ])('a %s fare without an end time reads "%s", with no time left hanging', (status, line) => {
+    const el = open(record({ status, ended: undefined })).el.querySelector('.outcomeLine')!;
+    expect(text(el)).toBe(line);
+  });
+
   it('a fare without a driver has no "Serviced by"; one without a vehicle shows the fallback', () => {
     expect(open(record()).el.querySelector('.servicedBy')).toBeNull();
     resetSharedStateForTests();

@@ -16,6 +16,15 @@ export interface RecentFareLike {
   printElapsedTime(): string;
 }
 
+/**
+ * An outcome that tells how long the pickup took: `lead` and `joiner` followed by the time, or
+ * `lead` alone when the fare carries no end time (an older record), never a dangling joiner.
+ */
+export function withElapsed(fare: RecentFareLike, lead: string, joiner: string): string {
+  const elapsed = fare.printElapsedTime();
+  return elapsed === '' ? lead : lead + joiner + elapsed;
+}
+
 export function recentFareToolbar(): RawMarkup {
   return html`<div class="toolbar" style="height: 45px">
     <div class="back">Back</div>
