@@ -2,26 +2,16 @@
 // needs (position, the one bootstrap request, push registration, PayPal), shows the local
 // information or the live fare in its info box above the map, and offers ordering, cancelling
 // and clearing through its order control. Every new live fare hands itself to this screen.
-import ProtoView, { SPINNER_SRC, type ProtoViewOptions } from '../../shared/views/Proto';
+import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
 import controller from '../../shared/controller';
 import config from '../../shared/models/config';
 import gps from '../../shared/models/gps';
-import globals from '../../util/globals';
-import { html } from '../../util/html';
 import { error, log, warn } from '../../util/logger';
-import { milesFromLL, minsecUntil, registerPush, type LatLng } from '../../util/helpers';
+import { milesFromLL, type LatLng } from '../../util/helpers';
 import { request } from '../../util/request';
 import { debounce, type Debounced } from '../../util/timing';
 import { loadModule } from '../../../app/loader';
-import {
-  analytics,
-  beep,
-  dialogs,
-  onDeviceEvent,
-  paypal,
-  push,
-  vibrate,
-} from '../../../../device/index';
+import { analytics, beep, dialogs, onDeviceEvent, push, vibrate } from '../../../../device/index';
 import FareTypes, { type ActiveFare } from '../models/FareTypes';
 import rider, { idSegment } from '../models/rider';
 import riderLocal from '../models/localInfo';
@@ -29,40 +19,35 @@ import pickup from '../models/pickup';
 import riderMap, { type RiderMapView } from './vMap';
 import FareWidgetView from './vFareHeader';
 import LocalWidgetView from './vLocalHeader';
+import { askCancel } from './cancelOrder';
+import { followDrag, gestureMove, slidePanel, type Callback } from './infoPanel';
+import { riderMainElement } from '../templates/main';
+import {
+  requestBootstrap,
+  startPaypal,
+  takeBootstrapModels,
+  type BootstrapModels,
+} from '../bootstrap';
 import { isRecord } from '../../../../common/records';
+
+export { confirmCancel } from './cancelOrder';
+export { SLIDE_MS } from './infoPanel';
 
 export const BOOTSTRAP_DEBOUNCE_MS = 500;
 export const RECENT_FARES_DELAY_MS = 10000;
-/** The panel slides this long (css/rider.css); a transition end that never comes is not awaited longer. */
-export const SLIDE_MS = 300;
-const SLIDE_FALLBACK_MS = SLIDE_MS + 200;
 /** A one-minute notice older than this (s) comes too late to alert. */
 const NOTICE_MAX_AGE_S = 10;
 /** A pickup further than this (miles) from the current fix asks for new pickup places. */
 const PICKUP_STALE_MILES = 0.1;
 
 const TAXI_STATUSES = ['locked', 'complete', 'stale', 'abandoned'];
-const CANCEL_TOO_LATE = ['complete', 'abandoned', 'stale', 'finished'];
 const RIDER_IMG = 'css/rider-img/';
 const PRELOADED = ['pulltab.png', 'pullarrow.png', 'button.png', 'minus.png', 'plus.png'];
 
 // The pictures of the rider's style sheet, fetched before a rule first needs them.
 for (const name of PRELOADED) new Image().src = RIDER_IMG + name;
 
-type Callback = () => void;
 type Fare = ActiveFare;
-
-interface GestureFields {
-  moveX?: number;
-  moveY?: number;
-}
-
-function gestureMove(event: unknown): { x: number; y: number } {
-  const e = event as GestureFields & { originalEvent?: GestureFields };
-  const x = Number(e.moveX ?? e.originalEvent?.moveX ?? 0);
-  const y = Number(e.moveY ?? e.originalEvent?.moveY ?? 0);
-  return { x: Number.isFinite(x) ? x : 0, y: Number.isFinite(y) ? y : 0 };
-}
 
 function secureUrl(path: string): string {
   return config.getBaseUrl(true) + path;
@@ -71,48 +56,6 @@ function secureUrl(path: string): string {
 /** The device time (ms) of a moment given in seconds on the server's clock. */
 function deviceMs(serverSeconds: number): number {
   return config.serverTimeToDeviceTime(serverSeconds * 1000);
-}
-
-function buildElement(): HTMLElement {
-  const el = document.createElement('div');
-  el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <h1>Taxi Qirel</h1>
-      <div class="button info" gotoselector="#riderInfo">
-        <img src="css/shared-img/UIButtonBarInfo.png" alt="Info" />
-      </div>
-    </div>
-    <div class="infoBand" style="height: 70px">
-      <div id="infoBox" class="collapsed">
-        <div class="locatingPlaceholder">Locating you.. <img src="${SPINNER_SRC}" alt="" /></div>
-        <div id="darkscreen"></div>
-      </div>
-    </div>
-    <div id="main"><div id="riderMap"></div></div>
-    <div id="orderControl" style="height: 0px; display: none">
-      <div id="gotoOrder" class="coloredbutton green">Tap Here to Get a Cab</div>
-      <div id="cancelFare" class="coloredbutton red">Cancel Taxi</div>
-      <div id="finishFare" class="coloredbutton white">Clear Order</div>
-    </div>
-  `.text;
-  return el;
-}
-
-/** The callback of a cancel dialog for a live fare: "Yes" cancels unless it is too late. */
-export function confirmCancel(fare: Fare): (button: number) => void {
-  return (button: number) => {
-    try {
-      if (button !== 1) return;
-      const status: unknown = fare.get('status');
-      if (CANCEL_TOO_LATE.includes(status as string)) {
-        log('riderMain.confirmCancel', 'not canceled: the fare is ' + String(status));
-        return;
-      }
-      fare.set({ status: 'canceled' });
-    } catch (failure) {
-      error('riderMain.confirmCancel', failure);
-    }
-  };
 }
 
 export class RiderMainView extends ProtoView {
@@ -232,17 +175,7 @@ export class RiderMainView extends ProtoView {
     try {
       const panel = this.panel();
       if (!panel) return;
-      const { x, y } = gestureMove(event);
-      void x;
-      const height = panel.offsetHeight;
-      if (Math.abs(y) > height) return;
-      const collapsed = this.infoBox().classList.contains('collapsed');
-      let shift: number;
-      if (collapsed && y > 0) shift = -height + y;
-      else if (!collapsed && y < 0) shift = y;
-      else return;
-      panel.classList.add('dragging');
-      panel.style.transform = `translateY(${shift}px)`;
+      followDrag(this.infoBox(), panel, gestureMove(event).y);
     } catch (failure) {
       error('riderMain.dragAction', failure);
     }
@@ -282,33 +215,11 @@ export class RiderMainView extends ProtoView {
         finish();
         return;
       }
-      panel?.classList.remove('dragging');
-      if (wanted === 'expand') {
-        box.classList.remove('collapsed');
-        if (panel) panel.style.transform = 'translateY(0px)';
-      } else {
-        box.classList.add('collapsed');
-        if (panel) panel.style.transform = `translateY(${-panel.offsetHeight}px)`;
-      }
-      this.afterSlide(panel, finish);
+      slidePanel(box, panel, wanted, finish);
     } catch (failure) {
       error('riderMain.toggleMore', failure);
       finish();
     }
-  }
-
-  /** Runs once when the panel's slide ends, or a little later if no transition end comes. */
-  private afterSlide(panel: HTMLElement | null, fn: Callback): void {
-    let ran = false;
-    const run = () => {
-      if (ran) return;
-      ran = true;
-      clearTimeout(timer);
-      panel?.removeEventListener('transitionend', run);
-      fn();
-    };
-    const timer = setTimeout(run, SLIDE_FALLBACK_MS);
-    panel?.addEventListener('transitionend', run);
   }
 
   // --- the order control ---------------------------------------------------------------------
@@ -321,7 +232,7 @@ export class RiderMainView extends ProtoView {
           this.openOrder(button);
           break;
         case 'cancelFare':
-          if (this.fare) this.askCancel(this.fare);
+          if (this.fare) askCancel(this.fare, this);
           break;
         case 'finishFare':
           if (this.fare) this.fare.set({ status: 'finished' });
@@ -352,57 +263,6 @@ export class RiderMainView extends ProtoView {
       },
       () => undefined, // reported by the loader's error hook
     );
-  }
-
-  /** The cancel dialog, whose text depends on the fare's payment. */
-  private askCancel(fare: Fare): void {
-    const answer = confirmCancel(fare);
-    const type = fare.paymentType();
-    const deadline = Number(fare.paymentExpires());
-    const pending = fare.get('status') === 'locked' && !!type && !fare.get('payment');
-    if (!pending) {
-      dialogs.confirm('Cancel your order?', answer, 'Please Confirm', 'Yes,No');
-      return;
-    }
-    if (Date.now() > deviceMs(deadline)) {
-      const text =
-        type === 'bounty'
-          ? 'You will not be charged for the Bounty\n(Non-performing driver)'
-          : 'You will not be charged for Prepay\n(Non-performing driver)';
-      dialogs.confirm(text, answer, 'Cancel your order?', 'Yes,No');
-      return;
-    }
-    this.startBusyModal('Calculating Arrival Time...');
-    fare.fetchEta((err, result) => {
-      try {
-        this.stopBusyModal();
-        const seconds = Number(isRecord(result) && isRecord(result.Eta) ? result.Eta.seconds : NaN);
-        if (err || !Number.isFinite(seconds)) {
-          warn('riderMain.orderAction', err ?? 'no arrival estimate');
-          return;
-        }
-        const left = minsecUntil(deviceMs(deadline + seconds));
-        const estimate = left.expired ? '00:00' : left.min + ':' + left.sec;
-        let text = 'Estimated pickup in ' + estimate;
-        if (seconds > 0) {
-          text +=
-            '\n\nNon-performing driver: ' +
-            (type === 'bounty'
-              ? 'You will not be charged for the Bounty'
-              : 'You will not be charged for prepay');
-        } else {
-          text +=
-            '\n\nDriver is on time: $' +
-            String(fare.paymentAmount()) +
-            (type === 'bounty'
-              ? ' will be charged for the Bounty.'
-              : ' will be charged for Prepay.');
-        }
-        dialogs.confirm(text, answer, 'Cancel your order?', 'Yes,No');
-      } catch (failure) {
-        error('riderMain.orderAction', failure);
-      }
-    });
   }
 
   // --- push notifications, pause and resume --------------------------------------------------
@@ -451,54 +311,15 @@ export class RiderMainView extends ProtoView {
   fetchBootstrap(coords: unknown): void {
     this.stopListening(gps, 'change:coords');
     const at = isRecord(coords) ? { latitude: coords.latitude, longitude: coords.longitude } : {};
-    request(
-      { url: secureUrl('/rider/bootstrap/' + idSegment(rider.id)), data: at },
-      (err, answer) => {
-        if (err) {
-          warn('rider.fetchBootstrap', err);
-          return;
-        }
-        if (!isRecord(answer) || !isRecord(answer.models)) return;
-        try {
-          this.takeBootstrap(answer.models, at);
-        } catch (failure) {
-          error('rider.fetchBootstrap', failure);
-        }
-      },
-    );
+    requestBootstrap(at, (models) => this.takeBootstrap(models, at));
   }
 
-  private takeBootstrap(models: Record<string, any>, at: Record<string, unknown>): void {
-    if (isRecord(models.activeFare)) new FareTypes.ActiveFare(models.activeFare);
-    if (isRecord(models.rider)) rider.set(models.rider, { src: 'server' });
-    if (isRecord(models.localInfo)) {
-      riderLocal.set(
-        { ...models.localInfo, Last: { timestamp: Date.now(), coordinates: at } },
-        { src: 'server' },
-      );
-    }
-    if (!globals.env.isEmulator) registerPush((address) => this.storePushAddress(address));
+  private takeBootstrap(models: BootstrapModels, at: Record<string, unknown>): void {
+    takeBootstrapModels(models, at);
     this.orderControl().style.display = '';
     if (!isRecord(models.activeFare)) this.showLocalInfo();
-    if (globals.env.isIOs || globals.env.isAndroid) {
-      paypal.initialize(config.getPaypalEnv(), config.getPaypalAppId());
-    }
+    startPaypal();
     this.bootstrapped = true;
-  }
-
-  private storePushAddress(address: string): void {
-    try {
-      if (globals.env.isIOs) {
-        rider.setExtend({ Profile: { apn: address } });
-      } else if (globals.env.isAndroid) {
-        const profile: Record<string, unknown> = { ...(rider.get('Profile') ?? {}) };
-        delete profile.c2dm;
-        profile.gcm = address;
-        rider.set({ Profile: profile });
-      }
-    } catch (failure) {
-      error('rider.fetchBootstrap', failure);
-    }
   }
 
   // --- headers ---------------------------------------------------------------------------------
@@ -663,5 +484,5 @@ export class RiderMainView extends ProtoView {
 
 /** The one live rider main screen, made on first use. */
 export default function riderMain(options: ProtoViewOptions = {}): RiderMainView {
-  return ProtoView.getSingleton(RiderMainView, { el: buildElement(), ...options });
+  return ProtoView.getSingleton(RiderMainView, { el: riderMainElement(), ...options });
 }
