@@ -1,7 +1,6 @@
 // The rider's one bootstrap request: sent once the position has settled, it brings the live
 // fare, the rider record and the local information together, so the home screen can show the
-// right header at once. Taking the answer also registers for push and stores the address the
-// way the platform's push service names it.
+// right header at once. Taking the answer also registers the phone for push.
 import config from '../shared/models/config';
 import globals from '../util/globals';
 import { error, warn } from '../util/logger';
@@ -11,6 +10,7 @@ import { paypal } from '../../../device/index';
 import FareTypes from './models/FareTypes';
 import rider, { idSegment } from './models/rider';
 import riderLocal from './models/localInfo';
+import { storePushAddress } from '../shared/models/pushAddress';
 import { isRecord } from '../../../common/records';
 
 /** The models of a bootstrap answer, by name. */
@@ -48,7 +48,7 @@ export function takeBootstrapModels(models: BootstrapModels, at: Record<string, 
       { src: 'server' },
     );
   }
-  if (!globals.env.isEmulator) registerPush(storePushAddress);
+  if (!globals.env.isEmulator) registerPush(storeAddress);
 }
 
 /** PayPal, on a phone. */
@@ -58,16 +58,9 @@ export function startPaypal(): void {
   }
 }
 
-function storePushAddress(address: string): void {
+function storeAddress(address: string): void {
   try {
-    if (globals.env.isIOs) {
-      rider.setExtend({ Profile: { apn: address } });
-    } else if (globals.env.isAndroid) {
-      const profile: Record<string, unknown> = { ...(rider.get('Profile') ?? {}) };
-      delete profile.c2dm;
-      profile.gcm = address;
-      rider.set({ Profile: profile });
-    }
+    storePushAddress(rider, address);
   } catch (failure) {
     error('rider.fetchBootstrap', failure);
   }

@@ -8,6 +8,7 @@ import globals from '../../../util/globals';
 import logger from '../../../util/logger';
 import { registerPush } from '../../../util/helpers';
 import { html } from '../../../util/html';
+import { storePushAddress as storeDriverAddress } from '../../../shared/models/pushAddress';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -34,13 +35,7 @@ function buildElement(): HTMLElement {
 /** Stores the push address the way the platform's push service names it. */
 export function storePushAddress(address: string): void {
   try {
-    if (globals.env.isIOs) {
-      driver.setExtend({ Profile: { apn: address } });
-    } else if (globals.env.isAndroid) {
-      const profile = { ...(driver.get('Profile') ?? {}), gcm: address } as Record<string, unknown>;
-      delete profile.c2dm;
-      driver.set('Profile', profile);
-    }
+    storeDriverAddress(driver, address);
   } catch (failure) {
     logger.error('driverWizard7.storePushAddress', failure);
   }
