@@ -1,16 +1,18 @@
 // The signed-in driver's account as the server keeps it: identity, schedule, territory, vehicle,
 // account figures and push token. Nothing but this model talks to the server about the record:
 // every local change is saved at once (a PUT of the attributes the change set), while what the
-// server sent is never sent back. The model also keeps the phone's background position service
-// on the driver's weekly schedule, and opens and closes the driver link at login and sign-out.
-import { ProtoModel, type LabelRules, type ProtoSetOptions } from '../../shared/models/Proto';
-import { titleCase } from '../../shared/models/ProtoFare';
+// server sent is never sent back. The model also hands its weekly schedule to the phone's
+// background position service (gpsSchedule) and opens and closes the driver link (fares) at
+// login and sign-out; how it reads on the settings screens is in driverLabels.
+import { ProtoModel, type ProtoSetOptions } from '../../shared/models/Proto';
 import config from '../../shared/models/config';
 import logger from '../../util/logger';
 import { request, type RequestError } from '../../util/request';
-import { backgroundGps, onDeviceEvent } from '../../../../device/index';
+import { onDeviceEvent } from '../../../../device/index';
 import fares from './fares';
 import Shift, { type ShiftRecord } from './Shift';
+import { configureBackgroundGps } from './gpsSchedule';
+import { driverLabels } from './driverLabels';
 import { isRecord } from '../../../../common/records';
 
 export interface Feature {
@@ -72,18 +74,8 @@ export interface DriverAttributes {
 export type LoginCallback = (err: unknown, answer?: DriverAttributes) => void;
 export type AddCityCallback = (err: unknown, city?: City) => void;
 
-const DISABLED_SCHEDULE: Schedule = { Shifts: [], restUntil: 0, gpsEnabled: false };
-
-/** Company names this long or longer are cut to their first 20 characters. */
-const LONG_NAME = 25;
-const CUT_NAME = 20;
-
 function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-function count(n: number, one: string, many: string): string {
-  return n + (n === 1 ? one : many);
 }
 
 export class Driver extends ProtoModel<DriverAttributes> {
@@ -172,34 +164,7 @@ export class Driver extends ProtoModel<DriverAttributes> {
 
   /** Hands the schedule to the background position service; with `disable`, a schedule that stops it. */
   configureGpsService(options: { disable?: boolean } = {}): void {
-    let schedule: Schedule;
-    if (options.disable) {
-      schedule = { ...DISABLED_SCHEDULE, Shifts: [] };
-      logger.log('Driver.configureGpsService', 'Will disable backgroundGps');
-    } else {
-      const current: Schedule = this.get('Schedule') ?? {};
-      schedule = {
-        Shifts: current.Shifts,
-        restUntil: current.restUntil,
-        gpsEnabled: current.gpsEnabled,
-      };
-      const shifts = Array.isArray(current.Shifts) ? current.Shifts.length : 0;
-      logger.log(
-        'Driver.configureGpsService',
-        'Will configure backgroundGps with Schedule (' + shifts + ' shifts)',
-      );
-    }
-    try {
-      backgroundGps.configure({
-        Schedule: schedule,
-        isProd: Boolean(config.get('isProd')),
-        url: config.getBaseUrl(true) + '/driver/coords/' + (this.id ?? ''),
-      });
-    } catch (failure) {
-      // A native side that fails must not keep the change from being saved, nor stop a
-      // sign-out half way with the record and the link of the driver who left.
-      logger.error('Driver.configureGpsService', failure);
-    }
+    configureBackgroundGps(this.id, options.disable ? undefined : (this.get('Schedule') ?? {}));
   }
 
   /** The enabled shift that runs now (both ends count), or none. */
@@ -327,39 +292,7 @@ export class Driver extends ProtoModel<DriverAttributes> {
   }
 }
 
-const labels: Record<string, LabelRules> = {
-  Cities: {
-    _label: (cities: unknown) =>
-      Array.isArray(cities) && cities.length > 0
-        ? count(cities.length, ' City', ' Cities')
-        : 'No City (GPS Mode only)',
-  },
-  Schedule: {
-    _label: (schedule: Schedule | undefined) => {
-      const n = Array.isArray(schedule?.Shifts) ? schedule.Shifts.length : 0;
-      return n === 0 ? 'No Shifts (GPS Mode only)' : count(n, ' shift', ' shifts');
-    },
-  },
-  Vehicle: {
-    _label: (vehicle: Vehicle | undefined) => {
-      const company = vehicle?.Colorscheme;
-      if (!isFilled(company?.city) || !isFilled(company?.name)) return '(No taxi company entered)';
-      let name = String(company?.name);
-      if (name.length >= LONG_NAME) name = name.slice(0, CUT_NAME) + '..';
-      const car = isFilled(vehicle?.carnumber) ? '#' + String(vehicle?.carnumber) : '(no car #)';
-      return titleCase(name) + ' ' + car;
-    },
-    Features: {
-      _label: (features: Record<string, Partial<Feature>> | undefined) => {
-        const on = Object.values(features ?? {})
-          .filter((feature) => feature?.value === true)
-          .map((feature) => String(feature.label));
-        return on.length > 0 ? on.join(', ') : 'None';
-      },
-    },
-  },
-};
-Driver.prototype.labels = labels;
+Driver.prototype.labels = driverLabels;
 
 /** The record's server address; empty after "/driver/config/" before the first login. */
 Driver.prototype.url = function (this: Driver): string {
