@@ -1,15 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { openApp, requests } from './support';
 
 // The driver's account models in real Chromium against the development server: a new account
 // is created through the sign-up record, logged in with its password and then with the stored
 // login, changed locally (saved at once) and signed out.
-
-interface Recorded {
-  method: string;
-  path: string;
-  query: Record<string, unknown>;
-  body: unknown;
-}
 
 interface Model {
   id?: string;
@@ -23,15 +17,6 @@ interface Model {
     fn?: (err: unknown, answer?: unknown) => void,
   ): boolean;
   doLogoff(): void;
-}
-
-async function requests(request: APIRequestContext): Promise<Recorded[]> {
-  return (await request.get('/__test/requests')).json();
-}
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.waitForFunction(() => window.qirelTest !== undefined);
 }
 
 test.beforeEach(async ({ request }) => {

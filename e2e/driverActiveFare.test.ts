@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { push, received } from './support';
 
 // The driver's own fare in real Chromium against the development server: the fare arrives on
 // the driver channel, the fare screen shows it, the map draws the server's picture, the server's
@@ -31,16 +32,6 @@ declare global {
 const PICKUP = { latitude: 37.7793, longitude: -122.4193 };
 let serial = 0;
 const uniquePubId = () => `p-af-${Date.now().toString(36)}-${++serial}`;
-
-async function push(request: APIRequestContext, channel: string, message: unknown) {
-  const res = await request.post('/__test/push', { data: { channel, message } });
-  expect(res.ok()).toBe(true);
-}
-
-async function received(request: APIRequestContext, channel: string): Promise<unknown[]> {
-  const res = await request.get('/__test/received?channel=' + encodeURIComponent(channel));
-  return res.json();
-}
 
 async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => window.activeFareTest?.controller.navigatingTo === false);

@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { push, received } from './support';
 
 // The driver link in real Chromium against the development server's hub: the fare collection
 // is loaded through the app's module loader, signed in with a driver of its own channel, and
@@ -42,16 +43,6 @@ async function signIn(page: Page, pubId: string): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => window.driverLinkTest!.fares.link._connected))
     .toBe(true);
-}
-
-async function push(request: APIRequestContext, channel: string, message: unknown) {
-  const res = await request.post('/__test/push', { data: { channel, message } });
-  expect(res.ok()).toBe(true);
-}
-
-async function received(request: APIRequestContext, channel: string): Promise<unknown[]> {
-  const res = await request.get('/__test/received?channel=' + encodeURIComponent(channel));
-  return res.json();
 }
 
 test.beforeEach(async ({ request }) => {

@@ -1,15 +1,9 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { atRest, driverLogIn, openApp } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import { atRest, driverLogIn, openApp, push, received, requests } from './support';
 
 // The driver's home screen in real Chromium against the development server: the demo driver
 // logs in through the controller, sees the status, the account figures and the footer, gets
 // offers over the driver channel, accepts one, and loses it to another driver.
-
-interface Recorded {
-  method: string;
-  path: string;
-  body: unknown;
-}
 
 interface DriverModel {
   id?: string;
@@ -21,20 +15,6 @@ const CHANNEL = 'driver/p-demo';
 
 let serial = 0;
 const uniqueFareId = () => `F-home-${Date.now().toString(36)}-${++serial}`;
-
-async function push(request: APIRequestContext, message: unknown): Promise<void> {
-  const res = await request.post('/__test/push', { data: { channel: CHANNEL, message } });
-  expect(res.ok()).toBe(true);
-}
-
-async function received(request: APIRequestContext): Promise<Record<string, unknown>[]> {
-  const res = await request.get('/__test/received?channel=' + encodeURIComponent(CHANNEL));
-  return res.json();
-}
-
-async function requests(request: APIRequestContext): Promise<Recorded[]> {
-  return (await request.get('/__test/requests')).json();
-}
 
 async function logIn(page: Page): Promise<void> {
   await openApp(page);
@@ -101,7 +81,7 @@ test('home screen: status, an offer accepted and lost to another driver', async 
   await expect(home.locator('#faresWrapper')).toBeHidden();
 
   const id = uniqueFareId();
-  await push(request, { fares: [openFare(id, Math.floor(Date.now() / 1000))] });
+  await push(request, CHANNEL, { fares: [openFare(id, Math.floor(Date.now() / 1000))] });
   const item = home.locator('li.openFare');
   await expect(item).toHaveCount(1);
   await expect(home.locator('#placeholderWrapper')).toBeHidden();
@@ -116,7 +96,11 @@ test('home screen: status, an offer accepted and lost to another driver', async 
   await expect(page.locator('#busy .busyTitle')).toHaveText('Locking Fare...');
   await expect(item.locator('.accept')).toBeHidden();
   await expect
-    .poll(async () => (await received(request)).some((m) => m.id === id && m.status === 'accepted'))
+    .poll(async () =>
+      (await received<Record<string, unknown>>(request, CHANNEL)).some(
+        (m) => m.id === id && m.status === 'accepted',
+      ),
+    )
     .toBe(true);
 
   const alerts: string[] = [];
@@ -124,7 +108,9 @@ test('home screen: status, an offer accepted and lost to another driver', async 
     alerts.push(dialog.message());
     void dialog.accept();
   });
-  await push(request, { fares: [{ id, status: 'locked', Driver: { pubId: 'p-someone-else' } }] });
+  await push(request, CHANNEL, {
+    fares: [{ id, status: 'locked', Driver: { pubId: 'p-someone-else' } }],
+  });
   await expect.poll(() => alerts).toEqual(['Another driver accepted the fare first!']);
   await expect(page.locator('#busy')).toHaveCount(0);
   await expect(item).toHaveCount(0);

@@ -1,25 +1,15 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { atRest, driverLogIn, openApp } from './support';
+import { atRest, driverLogIn, openApp, requests } from './support';
 
 // The weekly schedule in real Chromium against the development server: the demo driver logs
 // in, opens the schedule, puts the day template in, moves one shift's end on the slot wheel,
 // meets the overlap question with a new shift, and deletes a shift; each change reaches the
 // server as the driver record's schedule.
 
-interface Recorded {
-  method: string;
-  path: string;
-  body: unknown;
-}
-
 interface ShiftRecord {
   start: number;
   end: number;
   enabled: boolean;
-}
-
-async function requests(request: APIRequestContext): Promise<Recorded[]> {
-  return (await request.get('/__test/requests')).json();
 }
 
 /** The shifts of the last schedule the app sent to the server. */

@@ -1,16 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { expectArrows, expectSwitchOff, expectSwitchOn } from './support';
+import { expectArrows, expectSwitchOff, expectSwitchOn, requests } from './support';
 
 // The driver's set-up in real Chromium against the development server: a new driver goes
 // through the set-up wizard, and a signed-in driver edits the car identity, the Nearby Fares
 // switch and the territory on the settings screens. Every click arrives as a tap.
-
-interface Recorded {
-  method: string;
-  path: string;
-  query: Record<string, unknown>;
-  body: unknown;
-}
 
 interface Controller {
   navigatingTo: string | false;
@@ -19,10 +12,6 @@ interface Controller {
 }
 
 type TestWindow = Window & { __controller?: Controller };
-
-async function requests(request: APIRequestContext): Promise<Recorded[]> {
-  return (await request.get('/__test/requests')).json();
-}
 
 /** The driver record's saves (PUT), oldest first. */
 async function saves(request: APIRequestContext): Promise<Record<string, any>[]> {

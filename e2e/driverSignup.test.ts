@@ -1,20 +1,10 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { requests } from './support';
 
 // A new driver's road in real Chromium against the development server: the role choice, the
 // names, the e-mail address and password, the user agreement paged by the reader, the account
 // created on the server and the automatic login that leads to the set-up wizard. The desktop
 // stand-ins show the phone's dialogs as the browser's own boxes; each click arrives as a tap.
-
-interface Recorded {
-  method: string;
-  path: string;
-  query: Record<string, unknown>;
-  body: unknown;
-}
-
-async function requests(request: APIRequestContext): Promise<Recorded[]> {
-  return (await request.get('/__test/requests')).json();
-}
 
 /** Every dialog is kept; a confirm is answered by `answers` in turn (true for the second button). */
 function dialogs(page: Page, answers: boolean[] = []): string[] {

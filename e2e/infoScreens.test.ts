@@ -1,14 +1,8 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { requests } from './support';
 
 // The info, recent-fare and login screens of both roles in real Chromium against the development
 // server: every click becomes a tap, and the server is checked for what the screens sent.
-
-interface ServerRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  body: unknown;
-}
 
 type Factory = (options?: Record<string, unknown>) => unknown;
 interface Modules {
@@ -23,10 +17,6 @@ declare global {
   interface Window {
     infoTest?: Modules;
   }
-}
-
-async function requests(request: APIRequestContext): Promise<ServerRequest[]> {
-  return (await request.get('/__test/requests')).json();
 }
 
 /** The app at its first screen (the role choice), with the modules the test drives. */

@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { push, received } from './support';
 
 // The server link in real Chromium against the development server's hub. Each test opens one
 // link on its own channel through the app's module loader and drives the server through its
@@ -51,16 +52,6 @@ const state = (page: Page) =>
   }));
 const got = (page: Page) => page.evaluate(() => window.linkTest!.got);
 const events = (page: Page) => page.evaluate(() => window.linkTest!.events);
-
-async function push(request: APIRequestContext, channel: string, message: unknown) {
-  const res = await request.post('/__test/push', { data: { channel, message } });
-  expect(res.ok()).toBe(true);
-}
-
-async function received(request: APIRequestContext, channel: string): Promise<unknown[]> {
-  const res = await request.get('/__test/received?channel=' + encodeURIComponent(channel));
-  return res.json();
-}
 
 async function handshakes(request: APIRequestContext, channel: string): Promise<number> {
   const all: Array<{ method: string; path: string; query: Record<string, unknown> }> = await (

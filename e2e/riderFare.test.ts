@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { push, received, requests } from './support';
 
 // The rider's live fare in real Chromium against the development server: made and saved through
 // the app's own modules, fed by its channel, and heard by the server when the rider cancels.
@@ -19,12 +20,6 @@ declare global {
   interface Window {
     fareTest?: Harness;
   }
-}
-
-interface ServerRequest {
-  method: string;
-  path: string;
-  body: unknown;
 }
 
 const PICKUP = {
@@ -53,14 +48,6 @@ async function loadHarness(page: Page): Promise<void> {
 }
 
 const evalIn = <T>(page: Page, fn: () => T) => page.evaluate(fn);
-
-async function requests(request: APIRequestContext): Promise<ServerRequest[]> {
-  return (await request.get('/__test/requests')).json();
-}
-
-async function received(request: APIRequestContext, channel: string): Promise<unknown[]> {
-  return (await request.get('/__test/received?channel=' + encodeURIComponent(channel))).json();
-}
 
 test.beforeEach(async ({ request }) => {
   await request.post('/__test/reset');
@@ -127,20 +114,17 @@ test('a new fare gets its id, follows its channel, and the rider’s Clear Order
   ).toBe(true);
 
   // The taxi is assigned; a late "locked" after "complete" is refused but acknowledged.
-  const push = async (message: unknown) => {
-    const res = await request.post('/__test/push', { data: { channel, message } });
-    expect(res.ok()).toBe(true);
-  };
+  const pushHere = (message: unknown) => push(request, channel, message);
   const driver = { coordinates: { latitude: 37.79, longitude: -122.4, timestamp: 100 } };
-  await push({ cid: 't1', status: 'locked', Driver: driver });
+  await pushHere({ cid: 't1', status: 'locked', Driver: driver });
   await expect.poll(() => evalIn(page, () => window.fareTest!.fare!.get('status'))).toBe('locked');
   expect(await evalIn(page, () => window.fareTest!.fare!.get('Driver'))).toMatchObject(driver);
 
-  await push({ cid: 't2', status: 'complete', ended: 200 });
+  await pushHere({ cid: 't2', status: 'complete', ended: 200 });
   await expect
     .poll(() => evalIn(page, () => window.fareTest!.fare!.get('status')))
     .toBe('complete');
-  await push({
+  await pushHere({
     cid: 't3',
     status: 'locked',
     Driver: { coordinates: { latitude: 1, longitude: 1 } },

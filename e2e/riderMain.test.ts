@@ -1,15 +1,10 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { requests } from './support';
 
 // The rider's main screen in real Chromium against the development server: the role choice
 // leads to it, the made-up position brings the bootstrap and the local header, a fare read
 // after a push shows in the fare header, its channel moves it on, and the rider cancels it.
 // Every click arrives as a tap.
-
-interface ServerRequest {
-  method: string;
-  path: string;
-  query: Record<string, string | string[]>;
-}
 
 const PICKUP = {
   name: 'Ferry Building',
@@ -17,11 +12,6 @@ const PICKUP = {
   city: 'San Francisco',
   coordinates: { latitude: 37.7955, longitude: -122.3937 },
 };
-
-async function requests(request: APIRequestContext, suffix: string): Promise<ServerRequest[]> {
-  const all = (await (await request.get('/__test/requests')).json()) as ServerRequest[];
-  return all.filter((r) => r.path.includes(suffix));
-}
 
 async function riderId(page: Page): Promise<string> {
   return page.evaluate(

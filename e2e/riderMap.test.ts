@@ -1,14 +1,9 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { requests, type ServerRequest } from './support';
 
 // The rider's map, local information and pickup places in real Chromium against the development
 // server: one position fix from the position model makes the map picture, the local information
 // and (on request) the pickup places, and the server hears each request in its own form.
-
-interface ServerRequest {
-  method: string;
-  path: string;
-  query: Record<string, string | string[]>;
-}
 
 interface Harness {
   gps: { newPosition(fix: unknown): void };
@@ -25,9 +20,8 @@ declare global {
 // Near the fixtures' places in Mission Bay.
 const HERE = { latitude: 37.7726, longitude: -122.3937 };
 
-async function requests(request: APIRequestContext, path: string): Promise<ServerRequest[]> {
-  const all = (await (await request.get('/__test/requests')).json()) as ServerRequest[];
-  return all.filter((r) => r.method === 'GET' && r.path.endsWith(path));
+async function gets(request: APIRequestContext, path: string): Promise<ServerRequest[]> {
+  return (await requests(request)).filter((r) => r.method === 'GET' && r.path.endsWith(path));
 }
 
 async function openMap(page: Page): Promise<void> {
@@ -80,8 +74,8 @@ test('a fix fetches the map picture centred on the rider and draws the dot over 
 }) => {
   await openMap(page);
 
-  await expect.poll(async () => (await requests(request, '/staticmap')).length).toBe(1);
-  const [picture] = await requests(request, '/staticmap');
+  await expect.poll(async () => (await gets(request, '/staticmap')).length).toBe(1);
+  const [picture] = await gets(request, '/staticmap');
   expect(picture.query).toEqual({
     center: '37.7726,-122.3937',
     zoom: '17',
@@ -112,8 +106,8 @@ test('a fix fetches the map picture centred on the rider and draws the dot over 
       }),
     HERE,
   );
-  await expect.poll(async () => (await requests(request, '/staticmap')).length).toBe(2);
-  const [, between] = await requests(request, '/staticmap');
+  await expect.poll(async () => (await gets(request, '/staticmap')).length).toBe(2);
+  const [, between] = await gets(request, '/staticmap');
   expect(between.query.zoom).toBe('13');
   expect(between.query.center).toMatch(/^37\.7771\d*,-122\.3937$/);
 });
@@ -124,8 +118,8 @@ test('the same fix asks for the local information and, on request, the pickup pl
 }) => {
   await openMap(page);
 
-  await expect.poll(async () => (await requests(request, '/rider/localinfo')).length).toBe(1);
-  const [info] = await requests(request, '/rider/localinfo');
+  await expect.poll(async () => (await gets(request, '/rider/localinfo')).length).toBe(1);
+  const [info] = await gets(request, '/rider/localinfo');
   expect(info.path).toMatch(/^\/edge\/rider\/localinfo$/);
   expect(info.query).toEqual({
     latitude: String(HERE.latitude),
@@ -150,7 +144,7 @@ test('the same fix asks for the local information and, on request, the pickup pl
   }));
   expect(places.selected).toEqual(places.first);
   expect(places.nearby).toBeGreaterThan(0);
-  const [asked] = await requests(request, '/rider/pickuplocations');
+  const [asked] = await gets(request, '/rider/pickuplocations');
   expect(asked.query).toEqual({
     latitude: String(HERE.latitude),
     longitude: String(HERE.longitude),

@@ -1,21 +1,10 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { atRest as onScreen, expectSwitchOff, expectSwitchOn, openApp } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import { atRest as onScreen, expectSwitchOff, expectSwitchOn, openApp, requests } from './support';
 
 // Ordering a taxi in real Chromium against the development server: the order screen, the
 // preferences, the pickup list, the PayPal enablement (its outcome raised as the phone would
 // raise it) and the prepay stepper, down to the fare the server receives. Every click arrives
 // as a tap.
-
-interface ServerRequest {
-  method: string;
-  path: string;
-  body: any;
-}
-
-async function requests(request: APIRequestContext, suffix: string): Promise<ServerRequest[]> {
-  const all = (await (await request.get('/__test/requests')).json()) as ServerRequest[];
-  return all.filter((r) => r.path.includes(suffix));
-}
 
 async function openOrder(page: Page): Promise<void> {
   await openApp(page);

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 // Steps the browser tests share: opening the app, waiting for a screen to settle, and logging
 // the demo driver in through the controller.
@@ -152,4 +152,44 @@ export async function expectSwitchOn(page: Page, toggle: Locator): Promise<void>
   const look = await switchLook(page, toggle);
   expect(look).toMatchObject({ insideRow: true, showsOneHalf: true, ink: [0, 0] });
   expect(look.blue[0]).toBeGreaterThan(100);
+}
+
+// The development server's test routes (test mode): what it received, and what to send.
+
+/** A request of the app as the server recorded it, the body decoded (the raw text as `rawBody`). */
+export interface ServerRequest {
+  method: string;
+  path: string;
+  query: Record<string, any>;
+  headers: Record<string, string>;
+  body: any;
+  rawBody: string;
+}
+
+/** Every app request since the last reset, oldest first; with `suffix`, those whose path holds it. */
+export async function requests(
+  request: APIRequestContext,
+  suffix?: string,
+): Promise<ServerRequest[]> {
+  const all = (await (await request.get('/__test/requests')).json()) as ServerRequest[];
+  return suffix === undefined ? all : all.filter((r) => r.path.includes(suffix));
+}
+
+/** Queues a message on a channel ("fare/F1", "driver/p-77"). */
+export async function push(
+  request: APIRequestContext,
+  channel: string,
+  message: unknown,
+): Promise<void> {
+  const res = await request.post('/__test/push', { data: { channel, message } });
+  expect(res.ok()).toBe(true);
+}
+
+/** The messages the app posted on a channel, decoded, oldest first. */
+export async function received<T = unknown>(
+  request: APIRequestContext,
+  channel: string,
+): Promise<T[]> {
+  const res = await request.get('/__test/received?channel=' + encodeURIComponent(channel));
+  return (await res.json()) as T[];
 }

@@ -1,15 +1,7 @@
 // What the development server receives from the request helper and the transport: the raw
 // percent-encoded body, the three headers, and the query string of a GET.
 import { expect, test, type Page } from '@playwright/test';
-
-interface Recorded {
-  method: string;
-  path: string;
-  query: Record<string, unknown>;
-  headers: Record<string, string>;
-  body: unknown;
-  rawBody: string;
-}
+import { requests } from './support';
 
 type Outcome = { err: unknown; answer: unknown };
 
@@ -17,10 +9,6 @@ async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await page.waitForFunction(() => window.qirelTest !== undefined);
   await page.request.post('/__test/reset');
-}
-
-async function received(page: Page): Promise<Recorded[]> {
-  return (await (await page.request.get('/__test/requests')).json()) as Recorded[];
 }
 
 /** Runs the request helper in the page with the secure base URL and waits for its callback. */
@@ -57,7 +45,7 @@ test('a POST reaches the server percent-encoded with the three headers', async (
   // An unknown path is answered 404 with a userMsg, which the caller gets unchanged.
   expect(outcome.err).toMatchObject({ status: 404, resp: { userMsg: expect.any(String) } });
 
-  const [got] = (await received(page)).filter((r) => r.path.endsWith('/wire/post'));
+  const [got] = (await requests(page.request)).filter((r) => r.path.endsWith('/wire/post'));
   expect(got.method).toBe('POST');
   expect(got.rawBody).toBe(encodeURIComponent(JSON.stringify(record)));
   expect(got.rawBody).toContain('%7B%22id%22%3A5');
@@ -75,7 +63,7 @@ test('a GET carries its data in the query string and no body', async ({ page }) 
   expect(outcome.err).toBeNull();
   expect(outcome.answer).toMatchObject({ serverTime: expect.any(Number) });
 
-  const [got] = (await received(page)).filter((r) => r.path.endsWith('/lookup/servertime'));
+  const [got] = (await requests(page.request)).filter((r) => r.path.endsWith('/lookup/servertime'));
   expect(got.method).toBe('GET');
   expect(got.query).toEqual({ a: '1', b: 'x y', c: 'ä&=?' });
   expect(got.rawBody).toBe('');
@@ -108,7 +96,7 @@ test('the model framework reads its lists through the same transport', async ({ 
     list.url = config.getBaseUrl(true) + '/wire/list';
     await new Promise<void>((resolve) => list.fetch({ success: resolve, error: resolve }));
   });
-  const [got] = (await received(page)).filter((r) => r.path.endsWith('/wire/list'));
+  const [got] = (await requests(page.request)).filter((r) => r.path.endsWith('/wire/list'));
   expect(got.method).toBe('GET');
   expect(got.headers.accept).toBe('application/json');
   expect(got.headers['x-requested-with']).toBe('XMLHttpRequest');
