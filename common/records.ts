@@ -13,3 +13,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return Object.prototype.toString.call(value) === '[object Object]';
 }
+
+/** A copy through and through of lists and plain records; anything else is taken as it is. */
+export function deepCopy<V>(value: V): V {
+  if (Array.isArray(value)) return value.map(deepCopy) as V;
+  if (isPlainRecord(value)) {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = deepCopy(value[key]);
+    return out as V;
+  }
+  return value;
+}

@@ -11,7 +11,7 @@
 import Backbone from '../../libloaders/backbone';
 import { ajax, type AjaxOptions } from '../../../lib/transport';
 import { request, type RequestHandle, type RequestOptions } from '../../util/request';
-import { isPlainRecord } from '../../../../common/records';
+import { deepCopy, isPlainRecord } from '../../../../common/records';
 
 /** A display rule tree that follows the attribute paths; `_label` turns a value into its text. */
 export interface LabelRules {
@@ -50,16 +50,6 @@ export const methodMap: Record<string, string> = {
 
 // The framework's own persistence (collections reading their lists) uses the same transport.
 Backbone.ajax = (settings?: unknown) => ajax(settings as AjaxOptions) as never;
-
-function deepCopy<V>(value: V): V {
-  if (Array.isArray(value)) return value.map(deepCopy) as V;
-  if (isPlainRecord(value)) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = deepCopy(value[key]);
-    return out as V;
-  }
-  return value;
-}
 
 /**
  * Merge of a given value into a current one: records merge key by key, recursively; anything

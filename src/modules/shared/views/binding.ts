@@ -3,7 +3,7 @@
 // entered back as a merge, so the rest of the record at that path stays as it was.
 import logger from '../../util/logger';
 import { softKeyboard } from '../../../../device';
-import { isRecord } from '../../../../common/records';
+import { deepCopy, isRecord } from '../../../../common/records';
 
 /** A display rule: under an attribute path, `_label` turns the value into the text shown. */
 export interface LabelTree {
@@ -25,16 +25,6 @@ export function titleCase(text: string): string {
     /(^|\s)(\S)/g,
     (_all, space: string, letter: string) => space + letter.toUpperCase(),
   );
-}
-
-function deepCopy<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(deepCopy) as T;
-  if (isRecord(value)) {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = deepCopy(value[key]);
-    return out as T;
-  }
-  return value;
 }
 
 /** The merge of `setExtend`, for models (such as the configuration record) that lack it. */
