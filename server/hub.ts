@@ -37,8 +37,6 @@ interface Channel {
   /** Written out, waiting for the app's acknowledgement. */
   unacked: Map<string, Entry>;
   held: HeldPoll | null;
-  /** What the app posted on this channel, decoded (test mode only). */
-  received: unknown[];
 }
 
 /** What a data file keeps of the hub: each channel's queued and unacknowledged messages. */
@@ -98,6 +96,8 @@ export class Hub {
   private listeners: PostListener[] = [];
   private handshakeListeners: HandshakeListener[] = [];
   private faults: Fault[] = [];
+  /** What the app posted on each channel, decoded (test mode only; kept past a channel's end). */
+  private receivedLog = new Map<string, unknown[]>();
   private seq = 0;
   // The app remembers the last `cid`s it handed over on a channel and drops a repeat: a hub that
   // starts afresh must not count from where an earlier run began, so it counts from the clock.
@@ -156,7 +156,7 @@ export class Hub {
   private channel(name: string): Channel {
     let ch = this.channels.get(name);
     if (!ch) {
-      ch = { name, queue: [], unacked: new Map(), held: null, received: [] };
+      ch = { name, queue: [], unacked: new Map(), held: null };
       this.channels.set(name, ch);
     }
     return ch;
@@ -217,7 +217,7 @@ export class Hub {
 
   /** The decoded messages the app posted on a channel, oldest first (kept in test mode only). */
   received(channel: string): unknown[] {
-    return this.channels.get(channel)?.received.slice() ?? [];
+    return this.receivedLog.get(channel)?.slice() ?? [];
   }
 
   /** Back to no channels: every held poll is answered with `[]` and every queue dropped. */
@@ -225,6 +225,7 @@ export class Hub {
     for (const ch of this.channels.values()) if (ch.held) this.answer(ch, ch.held, []);
     for (const fault of this.faults) this.endFault(fault);
     this.channels.clear();
+    this.receivedLog.clear();
     this.faults = [];
   }
 
@@ -360,7 +361,11 @@ export class Hub {
     const ch = this.channel(name);
     const messages = Array.isArray(body) ? body : body === undefined ? [] : [body];
     for (const message of messages) {
-      if (this.opts.recordReceived) ch.received.push(message);
+      if (this.opts.recordReceived) {
+        const log = this.receivedLog.get(name) ?? [];
+        log.push(message);
+        this.receivedLog.set(name, log);
+      }
       if (isAck(message)) {
         this.acknowledge(ch, ackKey(message)!);
         continue;
