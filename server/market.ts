@@ -497,7 +497,13 @@ export class Marketplace {
   createFare(riderId: string, body: unknown): Rec {
     const rider = this.rider(riderId);
     if (!isRecord(body)) throw badRequest('The order is missing.');
-    const setup = isRecord(body.Setup) ? clone(body.Setup) : {};
+    // Checked before the copy, which would turn a number too large for JSON into null.
+    const asked = isRecord(body.Setup) ? body.Setup : {};
+    if (isRecord(asked.Bounty) && !isAmount(asked.Bounty.amount))
+      throw badRequest('The bounty amount is not valid.');
+    if (isRecord(asked.Prepay) && !(isAmount(asked.Prepay.amount) && isAmount(asked.Prepay.fee)))
+      throw badRequest('The prepay amount is not valid.');
+    const setup = clone(asked);
     const pickup = isRecord(setup.Pickup) ? readLatLng(setup.Pickup.coordinates) : undefined;
     if (!pickup) throw badRequest('Please choose a pickup place.');
     if (this.liveFareOf(riderId)) throw new ApiError(409, 'You already have a taxi on the way.');
@@ -507,14 +513,11 @@ export class Marketplace {
     setup.expires = started + this.market.fareExpiresSeconds;
     setup.Rider = { Stats: { ...rider.stats } };
     if (isRecord(setup.Bounty)) {
-      if (!isAmount(setup.Bounty.amount)) throw badRequest('The bounty amount is not valid.');
       const amount = num(setup.Bounty.amount) ?? 0;
       setup.Bounty =
         amount > 0 ? { amount, provideramount: amount, expires: deadline } : { amount: 0 };
     }
     if (isRecord(setup.Prepay)) {
-      if (!isAmount(setup.Prepay.amount) || !isAmount(setup.Prepay.fee))
-        throw badRequest('The prepay amount is not valid.');
       const amount = num(setup.Prepay.amount);
       if (amount && amount > 0) setup.Prepay = { ...setup.Prepay, expires: deadline };
     }
