@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { atRest, driverLogIn, openApp, push, received, requests } from './support';
+import { atRest, driverChannel, driverLogIn, openApp, push, received, requests } from './support';
 
 // The driver's home screen in real Chromium against the development server: the demo driver
 // logs in through the controller, sees the status, the account figures and the footer, gets
@@ -11,7 +11,8 @@ interface DriverModel {
   set(key: string | Record<string, unknown>, value?: unknown, options?: unknown): unknown;
 }
 
-const CHANNEL = 'driver/p-demo';
+// The demo driver's channel, as its login names it.
+let CHANNEL = '';
 
 let serial = 0;
 const uniqueFareId = () => `F-home-${Date.now().toString(36)}-${++serial}`;
@@ -27,6 +28,7 @@ async function logIn(page: Page): Promise<void> {
   });
   await driverLogIn(page);
   await expect(page.locator('#driverMain')).toBeVisible();
+  CHANNEL = await driverChannel(page);
   // Touches are refused until the transition to the home screen has ended.
   await atRest(page, 'driverMain');
   await expect

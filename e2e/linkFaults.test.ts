@@ -1,7 +1,7 @@
 import { expect, request as apiRequest, test, type APIRequestContext } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { freePort } from '../scripts/ports';
-import { atRest, driverLogIn, openApp } from './support';
+import { atRest, driverChannel, driverLogIn, openApp } from './support';
 
 // The server link under faults in real Chromium. The page's link traffic is routed to a
 // development server of this test's own, so that the test can cut its polls, answer 500, reset
@@ -230,7 +230,8 @@ test.describe('during 2 s of 500 answers', () => {
               .riderId as string,
         ),
       );
-    const made = await request.post(`/edge/rider/fare/${encodeURIComponent(riderId)}`, {
+    // Through the page's own cookies: the order is the rider's, whose session the app holds.
+    const made = await page.request.post(`/edge/rider/fare/${encodeURIComponent(riderId)}`, {
       data: {
         status: 'open',
         Setup: {
@@ -280,10 +281,10 @@ test.describe('during 2 s of 500 answers', () => {
   });
 
   test("the driver's accept reaches the server exactly once", async ({ page, request }) => {
-    const channel = 'driver/p-demo';
     await openApp(page);
     await driverLogIn(page);
     await atRest(page, 'driverMain');
+    const channel = await driverChannel(page);
     await expect
       .poll(async () => (await heard(request, channel)).filter((m) => 'ask' in (m as object)))
       .toEqual([{ ask: [] }]);

@@ -200,8 +200,9 @@ test('the rider’s Cancel Taxi is heard once and its echo is not sent back; aft
   await page.evaluate(() => window.fareTest!.fare!.set({ status: 'canceled' }));
   await expect.poll(() => evalIn(page, () => window.fareTest!.fareIO.fare)).toBeNull();
   expect(await evalIn(page, () => window.fareTest!.fare!.get('status'))).toBe('canceled');
-  expect((await request.get(currentFarePath)).ok()).toBe(true);
-  expect(await (await request.get(currentFarePath)).json()).toEqual({});
+  // Read with the page's own cookies: the current fare is the rider's to read.
+  expect((await page.request.get(currentFarePath)).ok()).toBe(true);
+  expect(await (await page.request.get(currentFarePath)).json()).toEqual({});
 
   const second = await orderFare(page);
   expect(second).not.toBe(first);

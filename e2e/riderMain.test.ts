@@ -85,7 +85,8 @@ test('a fare read after a push follows its channel; "Cancel Taxi" and "Yes" end 
   await expect(page.locator('#gotoOrder')).toBeVisible();
   await expect.poll(() => riderId(page)).toMatch(/.+/);
   const id = await riderId(page);
-  const made = await request.post(`/edge/rider/fare/${encodeURIComponent(id)}`, {
+  // Through the page's own cookies: the order is the rider's, whose session the app holds.
+  const made = await page.request.post(`/edge/rider/fare/${encodeURIComponent(id)}`, {
     data: { status: 'open', Setup: { Pickup: PICKUP } },
   });
   expect(made.ok()).toBe(true);

@@ -44,6 +44,16 @@ export async function driverLogIn(
   );
 }
 
+/** The signed-in driver's channel: its name is made by the server, so it is read from the app. */
+export async function driverChannel(page: Page): Promise<string> {
+  const pubId = await page.evaluate(async () => {
+    const driver = await window.qirelTest!.loadModule<{ get(key: string): unknown }>('driver');
+    return driver.get('pubId') as string | undefined;
+  });
+  expect(pubId).toBeTruthy();
+  return 'driver/' + String(pubId);
+}
+
 /**
  * The arrow rows of a screen as drawn: each row's text, its chevron (the computed background
  * image) and the room kept on its right for it.

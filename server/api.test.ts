@@ -23,6 +23,8 @@ const PICKUP = {
 
 type Answer = { status: number; type: string; body: string; json: unknown };
 
+/** The session cookie of the app whose requests these are. */
+const jar: { session?: string } = {};
 let ctx: ServerContext;
 let secure: FastifyInstance;
 let plain: FastifyInstance;
@@ -38,9 +40,12 @@ async function call(
   const res = await server.inject({
     method: method as 'GET',
     url,
-    headers,
+    headers: jar.session ? { ...headers, cookie: jar.session } : headers,
     ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : encode(body) }),
   });
+  // As a browser keeps it: the session the server hands out rides on every later request.
+  const set = res.headers['set-cookie'];
+  if (typeof set === 'string') jar.session = set.split(';')[0];
   const type = String(res.headers['content-type'] ?? '');
   return {
     status: res.statusCode,

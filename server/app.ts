@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import fs from 'node:fs';
 import { acceptRawBodies, decodeBody } from './body';
-import { resetAll, type ServerContext } from './context';
+import { recordRequest, resetAll, type ServerContext } from './context';
 import { registerApi } from './api';
 import { getHub, registerHubTestRoutes } from './hub';
 import { redactUrl } from './redact';
@@ -79,11 +79,15 @@ function recordRequests(app: FastifyInstance, ctx: ServerContext): void {
     if (!isAppRequest(req)) return;
     const raw = typeof req.body === 'string' ? req.body : '';
     const { body } = decodeBody(raw);
-    ctx.requests.push({
+    recordRequest(ctx, {
       method: req.method,
       path: req.url.split('?')[0],
       query: { ...(req.query as Record<string, unknown>) },
-      headers: { ...req.headers },
+      // The session cookie is a credential: the log shows that one came, never its value.
+      headers: {
+        ...req.headers,
+        ...(req.headers.cookie === undefined ? {} : { cookie: '[redacted]' }),
+      },
       body,
       rawBody: raw,
     });
@@ -121,6 +125,10 @@ async function buildListener(opts: BuildOptions, secure: boolean): Promise<Fasti
   acceptRawBodies(app);
   installCors(app, ctx);
   recordRequests(app, ctx);
+  // What a request changed is kept (the data file batches the writes).
+  app.addHook('onResponse', async (req) => {
+    if (req.url.startsWith('/__test/') || isAppRequest(req)) ctx.changed();
+  });
   failureHandlers(app);
   if (secure && ctx.testMode) await registerTestRoutes(app, ctx);
   await registerApi(app, ctx, { secure });
@@ -168,5 +176,6 @@ export async function stopServers(
     await Promise.allSettled(servers.map((app) => app.close()));
   } finally {
     clearTimeout(cut);
+    ctx.flush();
   }
 }

@@ -49,9 +49,8 @@ export interface Airport extends LatLng {
   Other: { href: string; html: string };
 }
 
+/** A fixture account: its private id and channel name are made when the server starts. */
 export interface DriverFixture {
-  id: string;
-  pubId: string;
   email: string;
   lastName: string;
   Login: { email: string; firstName: string };

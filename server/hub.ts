@@ -24,6 +24,8 @@ interface Entry {
 interface HeldPoll {
   reply: FastifyReply;
   url: string;
+  /** The party that holds it (a fare channel's rider or driver): another party cannot take it. */
+  party: string;
   timer: ReturnType<typeof setTimeout>;
   done: boolean;
 }
@@ -35,8 +37,13 @@ interface Channel {
   /** Written out, waiting for the app's acknowledgement. */
   unacked: Map<string, Entry>;
   held: HeldPoll | null;
-  /** What the app posted on this channel, decoded (test mode only). */
-  received: unknown[];
+}
+
+/** What a data file keeps of the hub: each channel's queued and unacknowledged messages. */
+export interface HubSnapshot {
+  seq: number;
+  cids: number;
+  channels: Record<string, { queue: Entry[]; unacked: Entry[] }>;
 }
 
 export type PostListener = (channel: string, message: unknown) => void;
@@ -89,8 +96,14 @@ export class Hub {
   private listeners: PostListener[] = [];
   private handshakeListeners: HandshakeListener[] = [];
   private faults: Fault[] = [];
+  /** What the app posted on each channel, decoded (test mode only; kept past a channel's end). */
+  private receivedLog = new Map<string, unknown[]>();
   private seq = 0;
-  private cids = 0;
+  // The app remembers the last `cid`s it handed over on a channel and drops a repeat: a hub that
+  // starts afresh must not count from where an earlier run began, so it counts from the clock.
+  private cids = Date.now();
+  private changed: () => void = () => {};
+  private ended: (channel: string) => boolean = () => false;
   /** Set once the server is stopping: no poll is held any more. */
   private stopping = false;
 
@@ -101,10 +114,49 @@ export class Hub {
     },
   ) {}
 
+  /** Told of every change worth keeping (a message queued, delivered or acknowledged). */
+  onChange(listener: () => void): void {
+    this.changed = listener;
+  }
+
+  /** Whose fare or driver is over: such a channel is forgotten once nothing waits on it. */
+  setEnded(check: (channel: string) => boolean): void {
+    this.ended = check;
+  }
+
+  private forgetIfEnded(ch: Channel): void {
+    if (ch.held || ch.queue.length || ch.unacked.size) return;
+    if (this.channels.get(ch.name) !== ch || !this.ended(ch.name)) return;
+    this.channels.delete(ch.name);
+  }
+
+  snapshot(): HubSnapshot {
+    const channels: HubSnapshot['channels'] = {};
+    for (const ch of this.channels.values()) {
+      if (!ch.queue.length && !ch.unacked.size) continue;
+      channels[ch.name] = { queue: ch.queue.slice(), unacked: [...ch.unacked.values()] };
+    }
+    return { seq: this.seq, cids: this.cids, channels };
+  }
+
+  /** Takes back what a data file kept: what was out unacknowledged goes again after a handshake. */
+  restore(snapshot: HubSnapshot | undefined): void {
+    if (!snapshot || typeof snapshot !== 'object') return;
+    this.seq = Math.max(this.seq, Number(snapshot.seq) || 0);
+    this.cids = Math.max(this.cids, Number(snapshot.cids) || 0);
+    for (const [name, kept] of Object.entries(snapshot.channels ?? {})) {
+      const ch = this.channel(name);
+      const entries = [...(kept.queue ?? []), ...(kept.unacked ?? [])].filter(
+        (e) => e && typeof e.seq === 'number',
+      );
+      ch.queue = entries.map((e) => ({ ...e, ack: ackKey(e.message) })).sort(bySeq);
+    }
+  }
+
   private channel(name: string): Channel {
     let ch = this.channels.get(name);
     if (!ch) {
-      ch = { name, queue: [], unacked: new Map(), held: null, received: [] };
+      ch = { name, queue: [], unacked: new Map(), held: null };
       this.channels.set(name, ch);
     }
     return ch;
@@ -120,6 +172,7 @@ export class Hub {
     const ch = this.channel(channel);
     ch.queue.push({ seq: ++this.seq, message: value, ack: ackKey(value) });
     this.flushHeld(ch);
+    this.changed();
     return value;
   }
 
@@ -164,7 +217,7 @@ export class Hub {
 
   /** The decoded messages the app posted on a channel, oldest first (kept in test mode only). */
   received(channel: string): unknown[] {
-    return this.channels.get(channel)?.received.slice() ?? [];
+    return this.receivedLog.get(channel)?.slice() ?? [];
   }
 
   /** Back to no channels: every held poll is answered with `[]` and every queue dropped. */
@@ -172,6 +225,7 @@ export class Hub {
     for (const ch of this.channels.values()) if (ch.held) this.answer(ch, ch.held, []);
     for (const fault of this.faults) this.endFault(fault);
     this.channels.clear();
+    this.receivedLog.clear();
     this.faults = [];
   }
 
@@ -245,9 +299,23 @@ export class Hub {
 
   // ---- the channel routes ----
 
+  /**
+   * Whether another party holds the channel's poll: its poll is never answered for a newcomer,
+   * who is told so instead.
+   */
+  private heldByOther(ch: Channel, party: string, reply: FastifyReply): boolean {
+    if (!ch.held || ch.held.done || ch.held.party === party) return false;
+    void reply
+      .code(409)
+      .header('Cache-Control', 'no-store')
+      .send({ userMsg: 'This channel is in use on another device.' });
+    return true;
+  }
+
   /** A handshake: answers any held poll, puts unacknowledged messages back, answers at once. */
-  handshake(name: string, reply: FastifyReply): void {
+  handshake(name: string, reply: FastifyReply, party = ''): void {
     const ch = this.channel(name);
+    if (this.heldByOther(ch, party, reply)) return;
     if (ch.held) this.answer(ch, ch.held, []);
     if (ch.unacked.size) {
       ch.queue.push(...ch.unacked.values());
@@ -265,8 +333,9 @@ export class Hub {
   }
 
   /** A long poll: answered at once when messages wait, else held until one does or time runs out. */
-  poll(name: string, reply: FastifyReply, url = ''): void {
+  poll(name: string, reply: FastifyReply, url = '', party = ''): void {
     const ch = this.channel(name);
+    if (this.heldByOther(ch, party, reply)) return;
     if (ch.held) this.answer(ch, ch.held, []);
     if (ch.queue.length) {
       this.write(ch, reply);
@@ -279,6 +348,7 @@ export class Hub {
     const held: HeldPoll = {
       reply,
       url,
+      party,
       done: false,
       timer: setTimeout(() => this.answer(ch, held, []), this.opts.holdMs),
     };
@@ -291,7 +361,11 @@ export class Hub {
     const ch = this.channel(name);
     const messages = Array.isArray(body) ? body : body === undefined ? [] : [body];
     for (const message of messages) {
-      if (this.opts.recordReceived) ch.received.push(message);
+      if (this.opts.recordReceived) {
+        const log = this.receivedLog.get(name) ?? [];
+        log.push(message);
+        this.receivedLog.set(name, log);
+      }
       if (isAck(message)) {
         this.acknowledge(ch, ackKey(message)!);
         continue;
@@ -310,12 +384,16 @@ export class Hub {
     ch.unacked.delete(key);
     // Also the copy put back by a handshake that crossed the acknowledgement on the wire.
     ch.queue = ch.queue.filter((e) => e.ack !== key);
+    this.changed();
+    this.forgetIfEnded(ch);
   }
 
   private release(ch: Channel, held: HeldPoll): void {
     held.done = true;
     clearTimeout(held.timer);
     if (ch.held === held) ch.held = null;
+    // Looked at once the request at hand is done: a poll that answers the one before takes its place.
+    queueMicrotask(() => this.forgetIfEnded(ch));
   }
 
   private answer(ch: Channel, held: HeldPoll, messages: unknown[]): void {
@@ -343,6 +421,8 @@ export class Hub {
     res.once('finish', () => {
       finished = true;
       for (const entry of batch) if (entry.ack) ch.unacked.set(entry.ack, entry);
+      if (batch.length) this.changed();
+      this.forgetIfEnded(ch);
     });
     res.once('close', () => {
       if (finished || batch.length === 0) return;
@@ -364,6 +444,7 @@ export function getHub(ctx: ServerContext): Hub {
     hubs.set(ctx, made);
     ctx.resetters.push(() => made.reset());
     // The marketplace speaks to the channels through the context's bus.
+    made.onChange(() => ctx.changed());
     const bus = ctx.channels as ServerContext['channels'] | undefined;
     if (bus) {
       bus.onPublish((channel, message) => made.push(channel, message));
@@ -379,8 +460,18 @@ function channelOf(req: FastifyRequest): string {
   return (req.params as Record<string, string | undefined>)['*'] ?? '';
 }
 
+/**
+ * Who may use a channel: throws (403, 404) for a request that may not, and otherwise names the
+ * party it acts as there ('' for a test harness's own channel).
+ */
+export type ChannelAccess = (req: FastifyRequest, channel: string) => string;
+
 /** The channel routes under "/bayeux/" (registered inside the versioned API). */
-export async function registerHub(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function registerHub(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  access: ChannelAccess = () => '',
+): Promise<void> {
   const hub = getHub(ctx);
   if (ctx.testMode) {
     // Test faults apply to every versioned path, the channels' and the rest of the API's.
@@ -396,14 +487,16 @@ export async function registerHub(app: FastifyInstance, ctx: ServerContext): Pro
     routes.get('/bayeux/*', async (req, reply) => {
       const name = channelOf(req);
       if (!name) return reply.code(404).send({ userMsg: 'No channel given' });
+      const party = access(req, name);
       const query = req.query as Record<string, unknown>;
-      if (query.handshake === 'true') hub.handshake(name, reply);
-      else hub.poll(name, reply, req.url);
+      if (query.handshake === 'true') hub.handshake(name, reply, party);
+      else hub.poll(name, reply, req.url, party);
       return reply;
     });
     routes.post('/bayeux/*', async (req, reply) => {
       const name = channelOf(req);
       if (!name) return reply.code(404).send({ userMsg: 'No channel given' });
+      access(req, name);
       const raw = typeof req.body === 'string' ? req.body : '';
       hub.post(name, decodeBody(raw).body);
       return {};

@@ -8,10 +8,23 @@ import { makeCertificate } from './certificate';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * The data file: `.data/state.json` unless DATA_DIR names another folder. Test mode keeps its
+ * state in memory unless DATA_DIR is given, and then each server has its own file by its port,
+ * so the servers of a parallel test run never share one.
+ */
+function dataSettings(securePort: number, testMode: boolean) {
+  const dir = process.env.DATA_DIR || (testMode ? undefined : path.join(root, '.data'));
+  const fresh = process.argv.includes('--fresh') || process.env.FRESH === '1';
+  if (!dir) return { fresh };
+  const name = testMode ? `state-${securePort}.json` : 'state.json';
+  return { file: path.resolve(dir, name), fresh };
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
   const testMode = process.env.TEST_MODE === '1';
-  const ctx = createContext(settings, testMode);
+  const ctx = createContext(settings, testMode, dataSettings(settings.securePort, testMode));
   const https = await makeCertificate(settings.appHost);
   const { secure, plain } = await buildServers({
     ctx,
@@ -27,6 +40,8 @@ async function main(): Promise<void> {
   console.log(`Taxi Qirel development server${testMode ? ' (test mode)' : ''}`);
   console.log(`  open https://${settings.appHost}:${settings.securePort}/`);
   console.log(`  plain API on http://${settings.appHost}:${settings.plainPort}/`);
+  if (ctx.data.file)
+    console.log(`  state kept in ${ctx.data.file}${ctx.data.fresh ? ' (fresh start)' : ''}`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -17,6 +17,9 @@ import { onShift } from './shifts';
 export type Rec = Record<string, unknown>;
 
 const LIVE = ['open', 'locked', 'complete'];
+const FINAL = ['canceled', 'abandoned', 'stale', 'finished'];
+/** The largest bounty or prepay the marketplace takes, in dollars. */
+const MAX_AMOUNT = 1000;
 /** What other drivers see in place of the assigned driver's channel name. */
 const ASSIGNED_ELSEWHERE = 'assigned';
 /** About how often the simulated taxi reports a new position on its way to the pickup. */
@@ -62,6 +65,13 @@ interface SimulatedDrive {
   steps: number;
 }
 
+/** The marketplace's whole state as a data file keeps it (secrets as digests only). */
+export interface MarketSnapshot {
+  riders: Rider[];
+  drivers: Array<Omit<Driver, 'tokens'> & { tokens: string[] }>;
+  fares: Array<Omit<Fare, 'offeredTo' | 'drive'> & { offeredTo: string[] }>;
+}
+
 export interface MarketOptions {
   /** The demo driver's password (a setting, never kept in the fixtures). */
   demoPassword: string;
@@ -89,6 +99,12 @@ export function mergeRecord(base: Rec, changes: Rec): Rec {
 const num = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 
+/** A money amount as an order may carry it: absent, or dollars from 0 to the maximum. */
+const isAmount = (v: unknown): boolean =>
+  v === undefined ||
+  v === null ||
+  (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_AMOUNT);
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const sameText = (a: unknown, b: unknown) =>
@@ -96,6 +112,23 @@ const sameText = (a: unknown, b: unknown) =>
 
 // The same address rule the sign-up form applies, so the server refuses what the app would.
 const EMAIL = /^\s*[\w+-]+(\.[\w+-]+)*@[\w+-]+\.[\w+-]+(\.[\w+-]+)*\s*$/;
+
+/**
+ * An offer tells a driver what deciding on it needs, and nothing of who the customer is or
+ * exactly where: the name, telephone and the pickup's name and address come with the lock.
+ */
+function withoutCustomer(record: Rec): void {
+  const setup = isRecord(record.Setup) ? record.Setup : undefined;
+  if (!setup) return;
+  if (isRecord(setup.Preferences)) {
+    delete setup.Preferences.name;
+    delete setup.Preferences.telephone;
+  }
+  if (isRecord(setup.Pickup)) {
+    delete setup.Pickup.name;
+    delete setup.Pickup.address;
+  }
+}
 
 function riderDefaults(): Rec {
   return {
@@ -163,10 +196,12 @@ export class Marketplace {
     // Hashing is deliberately slow; one digest serves every reset of this run.
     this.demoDigest ??= hashPassword(this.options.demoPassword);
     for (const f of this.fixtures.drivers) {
-      const { id, pubId, email, lastName, ...record } = clone(f);
+      const { email, lastName, ...record } = clone(f);
+      // Made afresh, as for any sign-up: a fixed id would let anyone act as the account.
+      const id = 'd' + randomToken(12);
       this.drivers.set(id, {
         id,
-        pubId,
+        pubId: 'p' + randomToken(9),
         email,
         lastName,
         passwordDigest: this.demoDigest,
@@ -179,6 +214,76 @@ export class Marketplace {
 
   private seconds(): number {
     return Math.floor(this.now() / 1000);
+  }
+
+  // ---- what a data file keeps ----
+
+  snapshot(): MarketSnapshot {
+    return {
+      riders: [...this.riders.values()].map((r) => clone(r)),
+      drivers: [...this.drivers.values()].map((d) => ({
+        ...clone({ ...d, tokens: undefined }),
+        tokens: [...d.tokens],
+      })),
+      fares: [...this.fares.values()].map(({ drive: _drive, offeredTo, ...rest }) => ({
+        ...clone(rest),
+        offeredTo: [...offeredTo],
+      })),
+    };
+  }
+
+  /** Takes back a kept state whole; a taxi that was on its way to a pickup drives on. */
+  restore(kept: MarketSnapshot): void {
+    for (const fare of this.fares.values()) this.stopDrive(fare);
+    this.riders.clear();
+    this.drivers.clear();
+    this.fares.clear();
+    for (const r of kept.riders ?? []) this.riders.set(r.id, clone(r));
+    for (const d of kept.drivers ?? [])
+      this.drivers.set(d.id, { ...clone(d), tokens: new Set(d.tokens ?? []) });
+    for (const f of kept.fares ?? []) {
+      const fare: Fare = { ...clone(f), offeredTo: new Set(f.offeredTo ?? []) };
+      this.fares.set(text(fare.record.id), fare);
+      if (fare.record.status === 'locked') {
+        const driver = isRecord(fare.record.Driver) ? fare.record.Driver : {};
+        this.startDrive(fare, readLatLng(driver.coordinates));
+      }
+    }
+  }
+
+  // ---- who may act on what ----
+
+  hasRider(id: string): boolean {
+    return this.riders.has(id);
+  }
+
+  hasDriver(id: string): boolean {
+    return this.drivers.has(id);
+  }
+
+  /** The rider of a fare and, once it is locked, its driver's private id. */
+  fareParties(fareId: string): { riderId: string; driverId?: string } | undefined {
+    const fare = this.fares.get(fareId);
+    if (!fare) return undefined;
+    const driver = fare.driverPubId ? this.driverByPubId(fare.driverPubId) : undefined;
+    return { riderId: fare.riderId, ...(driver ? { driverId: driver.id } : {}) };
+  }
+
+  /** The private id of the driver whose channel name this is. */
+  driverOfChannel(pubId: string): string | undefined {
+    return this.driverByPubId(pubId)?.id;
+  }
+
+  /** A fare channel whose fare is over: nothing more will be said on it. */
+  channelEnded(channel: string): boolean {
+    if (!channel.startsWith('fare/')) return false;
+    const fare = this.fares.get(channel.slice('fare/'.length));
+    return fare !== undefined && FINAL.includes(text(fare.record.status));
+  }
+
+  private driverByPubId(pubId: string): Driver | undefined {
+    for (const d of this.drivers.values()) if (d.pubId === pubId) return d;
+    return undefined;
   }
 
   // ---- places and local information ----
@@ -392,7 +497,13 @@ export class Marketplace {
   createFare(riderId: string, body: unknown): Rec {
     const rider = this.rider(riderId);
     if (!isRecord(body)) throw badRequest('The order is missing.');
-    const setup = isRecord(body.Setup) ? clone(body.Setup) : {};
+    // Checked before the copy, which would turn a number too large for JSON into null.
+    const asked = isRecord(body.Setup) ? body.Setup : {};
+    if (isRecord(asked.Bounty) && !isAmount(asked.Bounty.amount))
+      throw badRequest('The bounty amount is not valid.');
+    if (isRecord(asked.Prepay) && !(isAmount(asked.Prepay.amount) && isAmount(asked.Prepay.fee)))
+      throw badRequest('The prepay amount is not valid.');
+    const setup = clone(asked);
     const pickup = isRecord(setup.Pickup) ? readLatLng(setup.Pickup.coordinates) : undefined;
     if (!pickup) throw badRequest('Please choose a pickup place.');
     if (this.liveFareOf(riderId)) throw new ApiError(409, 'You already have a taxi on the way.');
@@ -403,15 +514,11 @@ export class Marketplace {
     setup.Rider = { Stats: { ...rider.stats } };
     if (isRecord(setup.Bounty)) {
       const amount = num(setup.Bounty.amount) ?? 0;
-      if (amount < 0) throw badRequest('The bounty amount is not valid.');
       setup.Bounty =
         amount > 0 ? { amount, provideramount: amount, expires: deadline } : { amount: 0 };
     }
     if (isRecord(setup.Prepay)) {
       const amount = num(setup.Prepay.amount);
-      const fee = num(setup.Prepay.fee);
-      if ((amount !== undefined && amount < 0) || (fee !== undefined && fee < 0))
-        throw badRequest('The prepay amount is not valid.');
       if (amount && amount > 0) setup.Prepay = { ...setup.Prepay, expires: deadline };
     }
     const id = 'f' + randomToken(9);
@@ -511,6 +618,7 @@ export class Marketplace {
     record.serverTime = this.now();
     if (isRecord(record.Driver) && fare.driverPubId !== pubId)
       record.Driver = { pubId: ASSIGNED_ELSEWHERE };
+    if (fare.driverPubId !== pubId) withoutCustomer(record);
     return record;
   }
 

@@ -1,11 +1,20 @@
 // The app's paths (any version as the first segment is added by the caller's prefix). Paths that
 // end in an id are also answered without it, as the app sends them before it knows the id.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Access } from './access';
 import { decodeBody } from './body';
+import type { PasswordBrake } from './brake';
 import { ApiError, badRequest, notFound } from './errors';
 import { readLatLng } from './geo';
 import type { Marketplace, Rec } from './market';
+import { sessionToken, setSessionCookie, type Sessions } from './sessions';
 import { drawMap, readMapRequest } from './staticmap';
+
+export interface Guards {
+  access: Access;
+  sessions: Sessions;
+  brake: PasswordBrake;
+}
 
 type Req = FastifyRequest<{
   Params: { id?: string; page?: string };
@@ -53,14 +62,42 @@ export function registerRoutes(
   api: FastifyInstance,
   market: Marketplace,
   pages: Map<string, string>,
+  { access, sessions, brake }: Guards,
 ): void {
+  // The session cookie rides only on the secure listener: on the plain one it never comes, so
+  // every private route there is refused.
+  const grant = (req: Req, reply: FastifyReply, kind: 'rider' | 'driver', who: string) =>
+    setSessionCookie(reply, sessions.grant(sessionToken(req), kind, who));
+  const rider = (req: Req): string => {
+    const who = id(req);
+    access.rider(req, who);
+    return who;
+  };
+  const driver = (req: Req): string => {
+    const who = id(req);
+    access.driver(req, who);
+    return who;
+  };
+  const fare = (req: Req, check: 'fare' | 'fareRider' | 'fareDriver'): string => {
+    const which = id(req);
+    access[check](req, which);
+    return which;
+  };
   const route = (method: Method, path: string, handler: Handler, withId = true) => {
     api.route({ method, url: path, handler: handler as never });
     if (withId) api.route({ method, url: path + ':id', handler: handler as never });
   };
 
   // Rider
-  route('GET', '/rider/bootstrap/', (req) => market.bootstrap(req.params.id, position(req)));
+  route('GET', '/rider/bootstrap/', (req, reply) => {
+    // A rider id this session does not hold is taken as unknown: the app gets a new account
+    // rather than another rider's record, or a refusal it could not recover from.
+    const asked = req.params.id && access.ownsRider(req, req.params.id) ? req.params.id : undefined;
+    const answer = market.bootstrap(asked, position(req));
+    const made = ((answer.models as Rec).rider as Rec).id as string;
+    if (made !== asked) grant(req, reply, 'rider', made);
+    return answer;
+  });
   route(
     'GET',
     '/rider/localinfo',
@@ -79,34 +116,58 @@ export function registerRoutes(
   };
   route('GET', '/rider/pickuplocations', pickups, false);
   route('GET', '/rider/pickuplocations/', pickups);
-  route('POST', '/rider/fare/', (req) => market.createFare(id(req), body(req)));
-  route('GET', '/rider/fare/', (req) => market.currentFare(id(req)));
-  route('DELETE', '/rider/fare/', (req) => market.dropFare(id(req)));
-  route('GET', '/fare/eta/', (req) => market.eta(id(req)));
-  route('POST', '/rider/config/', (req) => {
+  route('POST', '/rider/fare/', (req) => market.createFare(rider(req), body(req)));
+  route('GET', '/rider/fare/', (req) => market.currentFare(rider(req)));
+  route('DELETE', '/rider/fare/', (req) => market.dropFare(rider(req)));
+  route('GET', '/fare/eta/', (req) => market.eta(fare(req, 'fare')));
+  route('POST', '/rider/config/', (req, reply) => {
     if (req.params.id) throw new ApiError(405, 'A rider record with an id is changed by PUT.');
-    return market.createRider(body(req));
+    const made = market.createRider(body(req));
+    grant(req, reply, 'rider', made.id as string);
+    return made;
   });
-  route('PUT', '/rider/config/', (req) => market.updateRider(id(req), body(req)));
-  route('GET', '/rider/config/', (req) => market.getRider(id(req)));
-  route('GET', '/rider/recentFares/', (req) => market.riderRecentFares(id(req), days(req, 1)));
-  route('PUT', '/rider/recentFare/', (req) => market.rateFare(id(req), body(req)));
-  route('GET', '/rider/preapprovalkey/', (req) => market.preapprovalKey(id(req)));
+  route('PUT', '/rider/config/', (req) => market.updateRider(rider(req), body(req)));
+  route('GET', '/rider/config/', (req) => market.getRider(rider(req)));
+  route('GET', '/rider/recentFares/', (req) => market.riderRecentFares(rider(req), days(req, 1)));
+  route('PUT', '/rider/recentFare/', (req) => market.rateFare(fare(req, 'fareRider'), body(req)));
+  route('GET', '/rider/preapprovalkey/', (req) => market.preapprovalKey(rider(req)));
   for (const method of ['POST', 'PUT'] as const) {
-    route(method, '/fare/riderCoords/', (req) => market.riderCoords(id(req), body(req)));
-    route(method, '/fare/driverCoords/', (req) => market.driverCoordsForFare(id(req), body(req)));
-    route(method, '/driver/coords/', (req) => market.driverCoords(id(req), body(req)));
+    route(method, '/fare/riderCoords/', (req) =>
+      market.riderCoords(fare(req, 'fareRider'), body(req)),
+    );
+    route(method, '/fare/driverCoords/', (req) =>
+      market.driverCoordsForFare(fare(req, 'fareDriver'), body(req)),
+    );
+    route(method, '/driver/coords/', (req) => market.driverCoords(driver(req), body(req)));
   }
 
   // Driver
-  const login: Handler = (req) => market.login(req.params.id, query(req));
+  const login: Handler = (req, reply) => {
+    const credentials = query(req);
+    const email = typeof credentials.email === 'string' ? credentials.email.trim() : '';
+    const guess = email !== '' && typeof credentials.password === 'string' && credentials.password;
+    if (guess && brake.braked(email, req.ip))
+      throw new ApiError(429, 'Too many wrong passwords. Please wait a minute and try again.');
+    let answer: Rec;
+    try {
+      answer = market.login(req.params.id, credentials);
+    } catch (err) {
+      if (guess && err instanceof ApiError && err.statusCode === 401) brake.miss(email, req.ip);
+      throw err;
+    }
+    if (guess) brake.hit(email, req.ip);
+    grant(req, reply, 'driver', answer.id as string);
+    return answer;
+  };
   route('GET', '/driver/config/', login);
   route('GET', '/driver/config', login, false);
-  route('PUT', '/driver/config/', (req) => market.updateDriver(id(req), body(req)));
+  route('PUT', '/driver/config/', (req) => market.updateDriver(driver(req), body(req)));
   route('POST', '/driver/config', (req) => market.signup(body(req)), false);
-  route('GET', '/driver/account/', (req) => market.account(id(req)));
-  route('GET', '/driver/localinfo/', (req) => market.driverLocalInfo(id(req), query(req)));
-  route('GET', '/driver/recentFares/', (req) => market.driverRecentFares(id(req), days(req, 5)));
+  route('GET', '/driver/account/', (req) => market.account(driver(req)));
+  route('GET', '/driver/localinfo/', (req) => market.driverLocalInfo(driver(req), query(req)));
+  route('GET', '/driver/recentFares/', (req) =>
+    market.driverRecentFares(driver(req), days(req, 5)),
+  );
 
   // Look-ups
   route('GET', '/lookup/citiesByName', (req) => market.citiesByName(q(req, 'name') ?? ''), false);

@@ -8,6 +8,7 @@ import type { LatLng } from './geo';
 import { encodePng, type Rgb } from './png';
 
 const MAX_SIDE = 2048;
+const MAX_ZOOM = 21;
 const DEFAULT_SIZE = { width: 320, height: 320 };
 const DEFAULT_CENTER: LatLng = { latitude: 37.77298370537215, longitude: -122.38866962661746 };
 
@@ -111,8 +112,14 @@ export function readMapRequest(query: Query): MapRequest {
         }
       : DEFAULT_CENTER);
   const [zoomText] = all(query.zoom);
-  const asked = zoomText !== undefined && /^\d{1,2}$/.test(zoomText) ? Number(zoomText) : undefined;
-  const zoom = Math.min(21, asked ?? (markers.length > 0 ? fitZoom(markers, width, height) : 15));
+  let asked: number | undefined;
+  if (zoomText !== undefined && zoomText !== '') {
+    asked = /^\d{1,2}$/.test(zoomText) ? Number(zoomText) : NaN;
+    // The tiles of the world map stop at 21; a zoom beyond it has no picture to draw.
+    if (!(asked >= 0 && asked <= MAX_ZOOM))
+      throw new ApiError(400, `The zoom must be a whole number from 0 to ${MAX_ZOOM}.`);
+  }
+  const zoom = asked ?? (markers.length > 0 ? fitZoom(markers, width, height) : 15);
   return { width, height, center, zoom, markers };
 }
 
