@@ -83,7 +83,9 @@ function recordRequests(app: FastifyInstance, ctx: ServerContext): void {
       method: req.method,
       path: req.url.split('?')[0],
       query: { ...(req.query as Record<string, unknown>) },
-      headers: { ...req.headers },
+      // Without HTTP/2's pseudo-headers (":path" and the like), so that a request reads the same
+      // whichever protocol carried it.
+      headers: Object.fromEntries(Object.entries(req.headers).filter(([k]) => !k.startsWith(':'))),
       body,
       rawBody: raw,
     });
@@ -111,13 +113,24 @@ async function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
 async function buildListener(opts: BuildOptions, secure: boolean): Promise<FastifyInstance> {
   const { ctx } = opts;
-  const app = Fastify({
+  const common = {
     logger: loggerOptions(opts.logger),
-    ...(secure && opts.https ? { https: opts.https } : {}),
     // Long polls are held for up to 30 s; keep sockets open well beyond that.
     keepAliveTimeout: 65_000,
     requestTimeout: 0,
-  }) as unknown as FastifyInstance;
+  };
+  const app = (secure && opts.https
+    ? // HTTP/2 (and HTTP/1.1 for clients without it): the page and its scripts, style sheets
+      // and pictures share the page's one connection, where HTTP/1.1 opens one connection, with
+      // its own TLS handshake, for each file fetched at the same time. An idle session is kept
+      // well beyond a held poll too.
+      Fastify({
+        ...common,
+        http2: true,
+        https: { ...opts.https, allowHTTP1: true },
+        http2SessionTimeout: 72_000,
+      })
+    : Fastify(common)) as unknown as FastifyInstance;
   acceptRawBodies(app);
   installCors(app, ctx);
   recordRequests(app, ctx);
