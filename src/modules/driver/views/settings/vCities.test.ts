@@ -22,7 +22,15 @@ import driverCitiesNearby from './vCitiesNearby';
 import driverCity, { type DriverCityView } from './vCity';
 import driver, { type City } from '../../models/driver';
 import { lookupsOf, savedBodies } from '../../../../../testkits/fakeRequest';
-import { SF, resetScreens, show, signIn, tap, texts, visible } from '../../../../../testkits/driverSettings';
+import {
+  SF,
+  resetScreens,
+  show,
+  signIn,
+  tap,
+  texts,
+  visible,
+} from '../../../../../testkits/driverSettings';
 
 let phone: FakeDevice;
 

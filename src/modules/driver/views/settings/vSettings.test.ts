@@ -14,7 +14,16 @@ import driverSettings, {
 import driver from '../../models/driver';
 import globals from '../../../util/globals';
 import { savedBodies } from '../../../../../testkits/fakeRequest';
-import { SF, flip, resetScreens, show, signIn, tap, texts, visible } from '../../../../../testkits/driverSettings';
+import {
+  SF,
+  flip,
+  resetScreens,
+  show,
+  signIn,
+  tap,
+  texts,
+  visible,
+} from '../../../../../testkits/driverSettings';
 
 const company = (name: string, carnumber = '') => ({
   Vehicle: { ...driver.defaults().Vehicle, Colorscheme: { ...SF, name }, carnumber },

@@ -14,7 +14,16 @@ import driverColorPicker, { resetColorPickerForTests } from './vColorPicker';
 import driverFeatures from './vFeatures';
 import driver from '../../models/driver';
 import { lookupsOf, savedBodies } from '../../../../../testkits/fakeRequest';
-import { SF, commit, flip, resetScreens, show, signIn, tap, texts } from '../../../../../testkits/driverSettings';
+import {
+  SF,
+  commit,
+  flip,
+  resetScreens,
+  show,
+  signIn,
+  tap,
+  texts,
+} from '../../../../../testkits/driverSettings';
 
 let phone: FakeDevice;
 
