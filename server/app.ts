@@ -10,6 +10,7 @@ import { resetAll, type ServerContext } from './context';
 import { registerApi } from './api';
 import { registerHubTestRoutes } from './hub';
 import { redactUrl } from './redact';
+import { serveHashedAssets } from './assets';
 
 export interface BuildOptions {
   ctx: ServerContext;
@@ -138,6 +139,7 @@ async function buildListener(opts: BuildOptions, secure: boolean): Promise<Fasti
   if (secure && ctx.testMode) await registerTestRoutes(app, ctx);
   await registerApi(app, ctx, { secure });
   if (secure && opts.staticDir && fs.existsSync(opts.staticDir)) {
+    serveHashedAssets(app, opts.staticDir);
     await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), prefix: '/' });
     for (const [name, dir] of Object.entries(opts.assetDirs ?? {})) {
       if (!fs.existsSync(dir)) continue;

@@ -1,11 +1,13 @@
 // The secure listener over a real TLS socket: HTTP/2 for browsers, HTTP/1.1 for clients without
-// it, with the same page, the same wire form of the app's requests and the same held polls.
+// it, with the same page, the same wire form of the app's requests and the same held polls; and
+// the built app's hashed files, answered from memory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServers } from './app';
@@ -19,6 +21,7 @@ const APP_HEADERS = {
   'x-requested-with': 'XMLHttpRequest',
 };
 const PAGE = '<!doctype html><title>Taxi Qirel</title>';
+const SCRIPT = 'export const greeting = "hello";\n'.repeat(100);
 
 interface Answer {
   protocol: string;
@@ -81,6 +84,8 @@ const overHttp1: Send = (method, url, body, headers = {}) =>
 beforeAll(async () => {
   staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qirel-protocols-'));
   fs.writeFileSync(path.join(staticDir, 'index.html'), PAGE);
+  fs.mkdirSync(path.join(staticDir, 'assets'));
+  fs.writeFileSync(path.join(staticDir, 'assets', 'start-A1b2.js'), SCRIPT);
   ctx = createContext(readSettings({}), true);
   ({ secure, plain } = await buildServers({
     ctx,
@@ -154,5 +159,59 @@ describe.each([
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(JSON.parse(res.body)).toEqual([{ status: 'locked' }]);
+  });
+});
+
+describe("the build's hashed files", () => {
+  const file = '/assets/start-A1b2.js';
+
+  it('are gzipped for clients that accept it, kept for good, and not sent again when unchanged', async () => {
+    const zipped = await overHttp2('GET', file, undefined, { 'accept-encoding': 'gzip, br' });
+    expect(zipped.status).toBe(200);
+    expect(zipped.headers).toMatchObject({
+      'content-type': 'text/javascript; charset=utf-8',
+      'content-encoding': 'gzip',
+      'cache-control': 'public, max-age=31536000, immutable',
+      vary: 'accept-encoding',
+    });
+    const plainOne = await overHttp1('GET', file);
+    expect(plainOne.headers['content-encoding']).toBeUndefined();
+    expect(plainOne.body).toBe(SCRIPT);
+    const etag = String(zipped.headers.etag);
+    expect(plainOne.headers.etag).toBe(etag);
+    const again = await overHttp2('GET', file, undefined, { 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it('gzip to the same bytes', async () => {
+    const body = await new Promise<Buffer>((resolve, reject) => {
+      const req = session.request({ ':path': file, 'accept-encoding': 'gzip' });
+      const parts: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => parts.push(chunk));
+      req.on('end', () => resolve(Buffer.concat(parts)));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(zlib.gunzipSync(body).toString('utf8')).toBe(SCRIPT);
+  });
+
+  it.each([
+    ['a file that is not there', '/assets/missing-Zz9.js'],
+    ['a path out of the folder', '/assets/..%2Findex.html'],
+    ['the folder itself', '/assets/'],
+  ])('answer 404 for %s', async (_case, url) => {
+    const res = await overHttp2('GET', url);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain(PAGE);
+  });
+
+  it('serve a file that a later build added after it was asked for in vain', async () => {
+    const late = '/assets/late-C3d4.js';
+    expect((await overHttp2('GET', late)).status).toBe(404);
+    fs.writeFileSync(path.join(staticDir, late), SCRIPT);
+    const res = await overHttp2('GET', late);
+    expect(res.status).toBe(200);
+    expect(res.body).toBe(SCRIPT);
   });
 });
