@@ -25,63 +25,35 @@ function copyRuntimeAssets() {
 }
 
 // The first screen's fixed chain of modules: the start-up module, the controller, the screen base,
-// the app-wide view and the role choice. The page names them and every module they import for
-// module preload, so that they arrive in one wave instead of one wave per import level.
+// the app-wide view and the role choice. They and every module they import statically (the
+// framework included) make one chunk with the page's own scripts, so that the first screen
+// arrives in one fetch instead of one wave per import level.
 const FIRST_SCREEN_CHAIN = [
+  'device/page.ts',
+  'src/app/index.ts',
   'src/modules/shared/bootstrap.ts',
   'src/modules/shared/controller.ts',
   'src/modules/shared/views/Proto.ts',
   'src/modules/shared/views/appView.ts',
   'src/modules/shared/views/vUserType.ts',
-];
-
-interface BundleChunk {
-  type: 'chunk' | 'asset';
-  fileName: string;
-  isEntry?: boolean;
-  facadeModuleId?: string | null;
-  moduleIds?: string[];
-  imports?: string[];
-}
-
-function preloadFirstScreen() {
-  return {
-    name: 'preload-first-screen',
-    apply: 'build' as const,
-    transformIndexHtml: {
-      order: 'post' as const,
-      handler(_html: string, ctx: { bundle?: Record<string, BundleChunk> }) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const chain = FIRST_SCREEN_CHAIN.map((src) => path.resolve(src));
-        const wanted = new Set<string>();
-        const visit = (chunk: BundleChunk) => {
-          if (wanted.has(chunk.fileName) || chunk.isEntry) return;
-          wanted.add(chunk.fileName);
-          for (const file of chunk.imports ?? []) if (bundle[file]) visit(bundle[file]);
-        };
-        for (const chunk of chunks) {
-          if (chunk.moduleIds?.some((id) => chain.includes(id))) visit(chunk);
-        }
-        return [...wanted].sort().map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
+].map((src) => path.resolve(src));
+/** The first screen's chunk: `assets/start-<hash>.js`. */
+const START_CHUNK = 'start';
+const START_CHUNK_FILE = new RegExp(`^assets/${START_CHUNK}-[^/]*\\.js$`);
 
 export default defineConfig({
-  plugins: [copyRuntimeAssets(), preloadFirstScreen()],
+  plugins: [copyRuntimeAssets()],
   // The app page lives at the server's root; every asset path is absolute from there.
   base: '/',
   resolve: {
     // The slim build (no effects, Deferred, Callbacks or ajax: the app uses none of them) for
     // every importer, Backbone included; aliasing only the app's own import would bundle both.
-    alias: [{ find: /^jquery$/, replacement: 'jquery/slim' }],
+    // underscore as its one-file build: Backbone requires it, and its hundred small modules would
+    // each be wrapped for that.
+    alias: [
+      { find: /^jquery$/, replacement: 'jquery/slim' },
+      { find: /^underscore$/, replacement: 'underscore/underscore-umd.js' },
+    ],
   },
   define: {
     __QIREL_SETTINGS__: JSON.stringify(settings),
@@ -97,12 +69,26 @@ export default defineConfig({
     modulePreload: {
       // Every browser the app runs in has module preload.
       polyfill: false,
-      // The entry's own on-demand modules carry no preload lists: the page preloads the first
-      // screen's chain itself, and each role's list of modules keeps its preload lists.
+      // The module table's on-demand modules carry no preload lists in the first screen's chunk:
+      // each role's list of modules keeps its preload lists.
       resolveDependencies: (_file: string, deps: string[], context: { hostId: string }) =>
-        /^assets\/index-[^/]*\.js$/.test(context.hostId) ? [] : deps,
+        START_CHUNK_FILE.test(context.hostId) ? [] : deps,
     },
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: START_CHUNK,
+              test: (id: string) => FIRST_SCREEN_CHAIN.includes(id),
+            },
+          ],
+        },
+        // A module merged into the first screen's chunk still runs when it is first imported,
+        // not when the chunk arrives: the controller is made when the start-up loads it, after
+        // the configuration is read.
+        strictExecutionOrder: true,
+      },
       onwarn(warning, warn) {
         // Modules reached both statically and by id are expected: the loader can ask for any.
         if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') return;

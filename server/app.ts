@@ -10,6 +10,7 @@ import { recordRequest, resetAll, type ServerContext } from './context';
 import { registerApi } from './api';
 import { getHub, registerHubTestRoutes } from './hub';
 import { redactUrl } from './redact';
+import { serveHashedAssets } from './assets';
 
 export interface BuildOptions {
   ctx: ServerContext;
@@ -83,9 +84,11 @@ function recordRequests(app: FastifyInstance, ctx: ServerContext): void {
       method: req.method,
       path: req.url.split('?')[0],
       query: { ...(req.query as Record<string, unknown>) },
-      // The session cookie is a credential: the log shows that one came, never its value.
+      // Without HTTP/2's pseudo-headers (":path" and the like), so that a request reads the same
+      // whichever protocol carried it. The session cookie is a credential: the log shows that one
+      // came, never its value.
       headers: {
-        ...req.headers,
+        ...Object.fromEntries(Object.entries(req.headers).filter(([k]) => !k.startsWith(':'))),
         ...(req.headers.cookie === undefined ? {} : { cookie: '[redacted]' }),
       },
       body,
@@ -115,13 +118,24 @@ async function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): Pro
 
 async function buildListener(opts: BuildOptions, secure: boolean): Promise<FastifyInstance> {
   const { ctx } = opts;
-  const app = Fastify({
+  const common = {
     logger: loggerOptions(opts.logger),
-    ...(secure && opts.https ? { https: opts.https } : {}),
     // Long polls are held for up to 30 s; keep sockets open well beyond that.
     keepAliveTimeout: 65_000,
     requestTimeout: 0,
-  }) as unknown as FastifyInstance;
+  };
+  const app = (secure && opts.https
+    ? // HTTP/2 (and HTTP/1.1 for clients without it): the page and its scripts, style sheets
+      // and pictures share the page's one connection, where HTTP/1.1 opens one connection, with
+      // its own TLS handshake, for each file fetched at the same time. An idle session is kept
+      // well beyond a held poll too.
+      Fastify({
+        ...common,
+        http2: true,
+        https: { ...opts.https, allowHTTP1: true },
+        http2SessionTimeout: 72_000,
+      })
+    : Fastify(common)) as unknown as FastifyInstance;
   acceptRawBodies(app);
   installCors(app, ctx);
   recordRequests(app, ctx);
@@ -133,6 +147,7 @@ async function buildListener(opts: BuildOptions, secure: boolean): Promise<Fasti
   if (secure && ctx.testMode) await registerTestRoutes(app, ctx);
   await registerApi(app, ctx, { secure });
   if (secure && opts.staticDir && fs.existsSync(opts.staticDir)) {
+    serveHashedAssets(app, opts.staticDir);
     await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), prefix: '/' });
     for (const [name, dir] of Object.entries(opts.assetDirs ?? {})) {
       if (!fs.existsSync(dir)) continue;

@@ -1,5 +1,6 @@
-// Loads modules by id on demand. Vite makes one chunk for each module found here, so a
-// screen's code is fetched only when something asks for its id.
+// Loads modules by id on demand. Vite makes one chunk for each module found here (the first
+// screen's fixed chain shares one, see vite.config.ts), so a screen's code is fetched only when
+// something asks for its id.
 import { moduleTable, type TableEntry } from './table';
 
 export const LOAD_TIMEOUT_MS = 3000;

@@ -7,7 +7,6 @@ import '../libloaders/underscore';
 import globals from '../util/globals';
 import config from './models/config';
 import logger from '../util/logger';
-import '../util/helpers';
 import settings from '../util/settings';
 import { loadModule, LoadError } from '../../app/loader';
 import deviceLayer from '../../../device/index';

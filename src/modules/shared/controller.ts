@@ -9,7 +9,7 @@ import { preventTouch, allowTouch } from '../../lib/gestures';
 import ProtoView from './views/Proto';
 import config from './models/config';
 import globals from '../util/globals';
-import helpers from '../util/helpers';
+import { loadCss } from '../util/css';
 import logger from '../util/logger';
 import {
   analytics,
@@ -237,14 +237,14 @@ export class AppController {
       };
       const isDriver = config.get('isDriver');
       if (isDriver === true) {
-        helpers.loadCss(DRIVER_CSS);
+        loadCss(DRIVER_CSS);
         if (config.get('rememberme') === true && config.get('hash')) {
           this.doDriverLogin(undefined, undefined, completion);
         } else {
           this.goToModule('driverSignup1', 'fade', completion);
         }
       } else if (isDriver === false) {
-        helpers.loadCss(RIDER_CSS);
+        loadCss(RIDER_CSS);
         loadModules(['rider', 'riderMain']).then(
           ([rider, riderMain]) => {
             try {

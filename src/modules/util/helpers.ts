@@ -9,22 +9,12 @@ import maputil from './maputil';
 import config from '../shared/models/config';
 import { request, PATCH_PATH } from './request';
 import deviceLayer from '../../../device/index';
+import { loadCss } from './css';
 
 export { request } from './request';
 export { maputil };
 
-const loadedSheets: string[] = [];
-
-/** Adds a style sheet to the page once; later calls with the same URL do nothing. */
-export function loadCss(url: string): void {
-  if (loadedSheets.includes(url)) return;
-  const link = document.createElement('link');
-  link.type = 'text/css';
-  link.rel = 'stylesheet';
-  link.href = url;
-  document.head.appendChild(link);
-  loadedSheets.push(url);
-}
+export { loadCss };
 
 type Completion = (err: unknown, result?: unknown) => void;
 type SyncTask = (this: Completion) => void;

@@ -9,7 +9,6 @@ import Backbone from '../../libloaders/backbone';
 import globals from '../../util/globals';
 import logger from '../../util/logger';
 import settings from '../../util/settings';
-import { request } from '../../util/request';
 import { Store, sync as storeSync, type SyncOptions } from '../../util/storage';
 
 export interface ConfigAttributes {
@@ -87,14 +86,21 @@ export class Config extends Backbone.Model<ConfigAttributes> {
     }
   }
 
-  /** Asks the server for its clock; nothing in the app relies on it. */
+  /**
+   * Asks the server for its clock; nothing in the app relies on it. The request helper is fetched
+   * for it, as nothing else before the first screen talks to the server.
+   */
   fetchServerTime(): void {
-    request(
-      { url: this.getBaseUrl(false) + '/lookup/servertime', showActivity: false },
-      (err: unknown, resp?: unknown) => {
-        if (err) logger.warn('config.fetchServerTime', err);
-        else this.setServerTime((resp as { serverTime?: unknown } | undefined)?.serverTime);
-      },
+    import('../../util/request').then(
+      ({ request }) =>
+        request(
+          { url: this.getBaseUrl(false) + '/lookup/servertime', showActivity: false },
+          (err: unknown, resp?: unknown) => {
+            if (err) logger.warn('config.fetchServerTime', err);
+            else this.setServerTime((resp as { serverTime?: unknown } | undefined)?.serverTime);
+          },
+        ),
+      (failure: unknown) => logger.warn('config.fetchServerTime', failure),
     );
   }
 

@@ -3,7 +3,7 @@
 // through the button's `gotoselector`.
 import ProtoView from './Proto';
 import config from '../models/config';
-import helpers from '../../util/helpers';
+import { loadCss } from '../../util/css';
 import logger from '../../util/logger';
 import settings from '../../util/settings';
 import { html } from '../../util/html';
@@ -45,7 +45,7 @@ export class UserTypeView extends ProtoView {
       const isDriver = button.getAttribute('gotoselector') === DRIVER_FIRST_SCREEN;
       config.set('isDriver', isDriver);
       config.save();
-      helpers.loadCss(isDriver ? DRIVER_CSS : RIDER_CSS);
+      loadCss(isDriver ? DRIVER_CSS : RIDER_CSS);
     } catch (failure) {
       logger.error('userType.setUserType', failure);
     }

@@ -1,0 +1,16 @@
+// The role style sheets are added to the page on demand, each once. Apart from the rest of the
+// helpers (which bring the request helper and the map arithmetic), so that the first screen can
+// load a sheet without them.
+
+const loadedSheets: string[] = [];
+
+/** Adds a style sheet to the page once; later calls with the same URL do nothing. */
+export function loadCss(url: string): void {
+  if (loadedSheets.includes(url)) return;
+  const link = document.createElement('link');
+  link.type = 'text/css';
+  link.rel = 'stylesheet';
+  link.href = url;
+  document.head.appendChild(link);
+  loadedSheets.push(url);
+}
