@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import { acceptRawBodies, decodeBody } from './body';
 import { recordRequest, resetAll, type ServerContext } from './context';
 import { registerApi } from './api';
-import { getHub, registerHubTestRoutes } from './hub';
+import { getHub } from './hub';
+import { registerHubTestRoutes } from './hubRoutes';
 import { redactUrl } from './redact';
 import { serveHashedAssets } from './assets';
 

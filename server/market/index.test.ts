@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readSettings } from '../scripts/settings';
-import { ChannelBus, type ChannelMessage } from './channels';
-import { loadFixtures } from './fixtures';
-import { milesBetween, type LatLng } from './geo';
-import { Marketplace, mergeRecord, type Rec } from './market';
+import { readSettings } from '../../scripts/settings';
+import { ChannelBus, type ChannelMessage } from '../channels';
+import { loadFixtures } from '../fixtures';
+import { milesBetween, type LatLng } from '../geo';
+import { Marketplace, type Rec } from './index';
 
 const PICKUP = { latitude: 37.7726, longitude: -122.3937 };
 const NEAR_PICKUP = { latitude: 37.7727, longitude: -122.3936, accuracy: 10 };
@@ -241,26 +241,6 @@ describe('who hears of a fare and who may act on it', () => {
         { fares: [expect.objectContaining({ status: 'locked', Driver: { pubId: 'assigned' } })] },
       ],
     ]);
-  });
-});
-
-describe('mergeRecord', () => {
-  it.each([
-    [{ a: { b: 1, c: 2 } }, { a: { c: 3 } }, { a: { b: 1, c: 3 } }],
-    [{ a: [1, 2, 3] }, { a: [9] }, { a: [9] }],
-    [{ a: { b: 1 } }, { a: null }, { a: null }],
-    [{ a: 'x' }, { b: { c: 1 } }, { a: 'x', b: { c: 1 } }],
-  ])('%j with %j', (base, changes, merged) => {
-    expect(mergeRecord(base, changes)).toEqual(merged);
-  });
-
-  it('takes no prototype from the input', () => {
-    const merged = mergeRecord(
-      { P: {} },
-      JSON.parse('{"__proto__":{"hit":1},"P":{"__proto__":{"hit":1}}}') as Rec,
-    );
-    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
-    expect(Object.getPrototypeOf(merged.P)).toBe(Object.prototype);
   });
 });
 

@@ -1,0 +1,106 @@
+// The taxi's way to the pickup: the driver's reported positions shown to the rider, the arrival
+// that makes a fare served, and, on a desktop where the made-up walk never gets there, the
+// server's own drive of the taxi.
+import { isRecord } from '../../common/records';
+import { notFound } from '../errors';
+import { milesBetween, readLatLng, type LatLng } from '../geo';
+import { announce, toFare } from './announce';
+import { paymentOnArrival, setupOf } from './fareRecord';
+import { text, type Rec } from './records';
+import type { Fare, MarketState } from './state';
+
+/** About how often the simulated taxi reports a new position on its way to the pickup. */
+const DRIVE_STEP_SECONDS = 3;
+
+function pickupOf(fare: Fare): LatLng | undefined {
+  const pickup = setupOf(fare).Pickup;
+  return isRecord(pickup) ? readLatLng(pickup.coordinates) : undefined;
+}
+
+export function atPickup(m: MarketState, fare: Fare, at: LatLng): boolean {
+  const pickup = pickupOf(fare);
+  return pickup !== undefined && milesBetween(pickup, at) <= m.market.arrivalMiles;
+}
+
+/** A reported position of the fare's driver: shown to the rider, and the arrival when it is there. */
+export function driverMoved(m: MarketState, fare: Fare, at: LatLng): void {
+  const arriving = fare.record.status === 'locked' && atPickup(m, fare, at);
+  // While the server drives the taxi, the made-up walk would only make it jump to and fro.
+  if (fare.drive && !arriving) return;
+  showTaxiAt(m, fare, at);
+  if (arriving) arrive(m, fare);
+}
+
+function showTaxiAt(m: MarketState, fare: Fare, at: LatLng): void {
+  const coordinates = { ...at, timestamp: m.seconds() };
+  const driver = isRecord(fare.record.Driver) ? fare.record.Driver : {};
+  fare.record.Driver = { ...driver, coordinates };
+  toFare(m, fare, { Driver: { coordinates } });
+}
+
+/** The taxi is at the pickup: the fare is served from now on, whatever ends it later. */
+export function arrive(m: MarketState, fare: Fare): void {
+  stopDrive(fare);
+  fare.arrivedAt = m.seconds();
+  announce(m, fare, {
+    status: 'complete',
+    ended: fare.arrivedAt,
+    ...paymentOnArrival(m, fare),
+  });
+}
+
+/**
+ * On a desktop the made-up walk of the position stand-in does not head for the pickup, so the
+ * server drives a locked taxi there itself: straight from where it was, in even steps, each
+ * shown to the rider, and the arrival at the last one. A real position at the pickup on the
+ * way still counts at once.
+ */
+export function startDrive(m: MarketState, fare: Fare, from: LatLng | undefined): void {
+  const seconds = m.options.simulatedDriveSeconds ?? 0;
+  const pickup = pickupOf(fare);
+  if (!(seconds > 0) || !from || !pickup) return;
+  const steps = Math.max(1, Math.round(seconds / DRIVE_STEP_SECONDS));
+  const interval = (seconds * 1000) / steps;
+  const next = () => {
+    const drive = fare.drive;
+    if (!drive || fare.record.status !== 'locked') return stopDrive(fare);
+    drive.step += 1;
+    const part = drive.step / drive.steps;
+    const at: LatLng =
+      drive.step >= drive.steps
+        ? pickup
+        : {
+            latitude: from.latitude + (pickup.latitude - from.latitude) * part,
+            longitude: from.longitude + (pickup.longitude - from.longitude) * part,
+          };
+    showTaxiAt(m, fare, at);
+    if (drive.step >= drive.steps) arrive(m, fare);
+    else drive.timer = driveTimer(next, interval);
+  };
+  fare.drive = { from, step: 0, steps, timer: driveTimer(next, interval) };
+}
+
+function driveTimer(next: () => void, ms: number): ReturnType<typeof setTimeout> {
+  const timer = setTimeout(next, ms);
+  // A drive under way must not keep the server from stopping.
+  timer.unref?.();
+  return timer;
+}
+
+export function stopDrive(fare: Fare): void {
+  if (fare.drive) clearTimeout(fare.drive.timer);
+  fare.drive = undefined;
+}
+
+/** A report of the background position service for the assigned driver of a fare. */
+export function driverCoordsForFare(m: MarketState, fareId: string, body: unknown): Rec {
+  const fare = m.fares.get(fareId);
+  if (!fare) throw notFound('This fare is no longer available.');
+  const at = readLatLng(isRecord(body) && isRecord(body.coordinates) ? body.coordinates : body);
+  const driver = [...m.drivers.values()].find((d) => d.pubId === fare.driverPubId);
+  if (at && driver && ['locked', 'complete'].includes(text(fare.record.status))) {
+    driver.position = { ...at, at: m.now() };
+    driverMoved(m, fare, at);
+  }
+  return {};
+}

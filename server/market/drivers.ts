@@ -1,0 +1,165 @@
+// Driver accounts: sign-up, login by password or by the credential a login handed out, the parts
+// of the record the driver's own app may change, and the driver's account, airport lines,
+// recent fares and position reports.
+import { isRecord } from '../../common/records';
+import { checkPassword, hashPassword, randomToken, tokenDigest } from '../credentials';
+import { ApiError, badRequest } from '../errors';
+import { milesBetween, readLatLng } from '../geo';
+import { findCity } from './directory';
+import { sweep } from './endings';
+import { driverFareView, servedAsComplete, setupOf } from './fareRecord';
+import { clone, num, text, type Rec } from './records';
+import type { Driver, MarketState } from './state';
+
+// The same address rule the sign-up form applies, so the server refuses what the app would.
+const EMAIL = /^\s*[\w+-]+(\.[\w+-]+)*@[\w+-]+\.[\w+-]+(\.[\w+-]+)*\s*$/;
+
+export function driverDefaults(): Rec {
+  return {
+    Schedule: { Shifts: [], restUntil: 0, gpsEnabled: true },
+    Cities: [],
+    Vehicle: {
+      Colorscheme: {},
+      Features: {
+        nonsmoking: { label: 'Non Smoking', value: false },
+        creditcard: { label: 'Credit Card', value: false },
+        ramp: { label: 'Ramp Access', value: false },
+      },
+      carnumber: '',
+    },
+    Account: { balance: 0, reputation: 0 },
+    Profile: {},
+  };
+}
+
+/** Attributes of the driver record that the driver's own app may change. */
+const DRIVER_WRITABLE: Record<string, (v: unknown) => boolean> = {
+  Schedule: isRecord,
+  Cities: Array.isArray,
+  Vehicle: isRecord,
+  Profile: isRecord,
+  Territory: (v) => isRecord(v) || Array.isArray(v),
+};
+
+/** A new account under ids made afresh, never fixed ones: those would let anyone act as it. */
+export function addDriver(
+  m: MarketState,
+  email: string,
+  lastName: string,
+  passwordDigest: string,
+  record: Rec,
+): void {
+  const id = 'd' + randomToken(12);
+  m.drivers.set(id, {
+    id,
+    pubId: 'p' + randomToken(9),
+    email,
+    lastName,
+    passwordDigest,
+    tokens: new Set(),
+    record,
+    online: false,
+  });
+}
+
+/** The driver record the login answers: the credential is shown only here, to its owner. */
+function driverView(d: Driver, hash: string): Rec {
+  const record = clone(d.record);
+  const login = isRecord(record.Login) ? record.Login : {};
+  return { ...record, id: d.id, pubId: d.pubId, Login: { ...login, email: d.email, hash } };
+}
+
+export function login(m: MarketState, pathId: string | undefined, query: Rec): Rec {
+  const email = text(query.email).trim();
+  const password = text(query.password);
+  const hash = text(query.hash);
+  let driver: Driver | undefined;
+  let token: string;
+  if (email !== '' && password !== '') {
+    driver = [...m.drivers.values()].find((d) => d.email.toLowerCase() === email.toLowerCase());
+    // Check a digest even for an unknown address, so both refusals take the same time.
+    const ok = checkPassword(password, driver?.passwordDigest ?? (m.demoDigest as string));
+    if (!driver || !ok) throw new ApiError(401, 'The email address or password is not correct.');
+    token = randomToken(24);
+    driver.tokens.add(tokenDigest(token));
+  } else if (hash !== '') {
+    const digest = tokenDigest(hash);
+    driver = [...m.drivers.values()].find((d) => d.tokens.has(digest));
+    if (!driver) throw new ApiError(401, 'Your login has expired, please log in again.');
+    token = hash;
+  } else {
+    throw new ApiError(401, 'Please enter your email address and password.');
+  }
+  if (pathId && pathId !== driver.id) throw new ApiError(401, 'Please log in again.');
+  driver.online = true;
+  return driverView(driver, token);
+}
+
+export function signup(m: MarketState, body: unknown): Rec {
+  if (!isRecord(body)) throw badRequest('The sign-up form is missing.');
+  const firstName = text(body.firstName).trim();
+  const lastName = text(body.lastName).trim();
+  const email = text(body.email).trim();
+  const password = text(body.password);
+  if (firstName === '' || lastName === '')
+    throw badRequest('You must enter a first and a last name.');
+  if (!EMAIL.test(email)) throw badRequest('Please check the email address');
+  if (password.trim() === '') throw badRequest('Please use a non-blank password');
+  if (body.password_verify !== undefined && body.password_verify !== password)
+    throw badRequest('Password confirmation does not match.');
+  if ([...m.drivers.values()].some((d) => d.email.toLowerCase() === email.toLowerCase()))
+    throw new ApiError(409, 'An account with this email address already exists. Please log in.');
+  addDriver(m, email, lastName, hashPassword(password), {
+    ...driverDefaults(),
+    Login: { email, firstName },
+  });
+  // The form keeps what it sent; the answer adds nothing it would send again.
+  return { email, firstName, lastName };
+}
+
+export function updateDriver(m: MarketState, id: string, body: unknown): Rec {
+  const driver = m.driver(id);
+  if (!isRecord(body)) throw badRequest('The driver record is missing.');
+  if (body.id !== undefined && body.id !== id)
+    throw badRequest('The record does not match its address.');
+  for (const [key, valid] of Object.entries(DRIVER_WRITABLE)) {
+    if (body[key] === undefined) continue;
+    if (!valid(body[key])) throw badRequest(`The ${key} record is not valid.`);
+    driver.record[key] = clone(body[key]);
+  }
+  return {};
+}
+
+export function account(m: MarketState, id: string): Rec {
+  return clone((m.driver(id).record.Account as Rec | undefined) ?? {});
+}
+
+export function driverLocalInfo(m: MarketState, id: string, query: Rec): Rec {
+  m.driver(id);
+  const city = findCity(m, query.city, query.state, query.country);
+  if (!city) return {};
+  const Airports: Rec = {};
+  for (const a of m.fixtures.airports) {
+    if (milesBetween(a, city) <= m.market.nearbyCityMiles)
+      Airports[a.code.toUpperCase()] = { line: a.line, timestamp: m.seconds() };
+  }
+  return { Airports };
+}
+
+export function driverRecentFares(m: MarketState, id: string, days: number): Rec[] {
+  const driver = m.driver(id);
+  sweep(m);
+  const since = m.seconds() - days * 86400;
+  return [...m.fares.values()]
+    .filter((f) => f.driverPubId === driver.pubId && (num(setupOf(f).started) ?? 0) >= since)
+    .sort((a, b) => (num(setupOf(b).started) ?? 0) - (num(setupOf(a).started) ?? 0))
+    .map((f) => servedAsComplete(f, driverFareView(m, f, driver.pubId)));
+}
+
+/** A report of the background position service by the driver's schedule. */
+export function driverCoords(m: MarketState, id: string, body: unknown): Rec {
+  const driver = m.driver(id);
+  const at = readLatLng(isRecord(body) && isRecord(body.coordinates) ? body.coordinates : body);
+  if (at) driver.position = { ...at, at: m.now() };
+  return {};
+}

@@ -1,0 +1,122 @@
+// The rider's side of a fare: the order (and the amounts it may carry), the one live fare, its
+// ETA, the recent fares and their rating, and the rider's reported position.
+import { isRecord } from '../../common/records';
+import { randomToken } from '../credentials';
+import { ApiError, badRequest, notFound } from '../errors';
+import { milesBetween, readLatLng } from '../geo';
+import { offer } from './dispatch';
+import { riderCancel, sweep } from './endings';
+import { LIVE, paymentDeadline, riderFareView, servedAsComplete, setupOf } from './fareRecord';
+import { clone, num, text, type Rec } from './records';
+import type { Fare, MarketState } from './state';
+
+/** The largest bounty or prepay the marketplace takes, in dollars. */
+const MAX_AMOUNT = 1000;
+
+/** A money amount as an order may carry it: absent, or dollars from 0 to the maximum. */
+const isAmount = (v: unknown): boolean =>
+  v === undefined ||
+  v === null ||
+  (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_AMOUNT);
+
+export function liveFareOf(m: MarketState, riderId: string): Fare | undefined {
+  sweep(m);
+  return [...m.fares.values()].find(
+    (f) => f.riderId === riderId && LIVE.includes(text(f.record.status)),
+  );
+}
+
+export function createFare(m: MarketState, riderId: string, body: unknown): Rec {
+  const rider = m.rider(riderId);
+  if (!isRecord(body)) throw badRequest('The order is missing.');
+  // Checked before the copy, which would turn a number too large for JSON into null.
+  const asked = isRecord(body.Setup) ? body.Setup : {};
+  if (isRecord(asked.Bounty) && !isAmount(asked.Bounty.amount))
+    throw badRequest('The bounty amount is not valid.');
+  if (isRecord(asked.Prepay) && !(isAmount(asked.Prepay.amount) && isAmount(asked.Prepay.fee)))
+    throw badRequest('The prepay amount is not valid.');
+  const setup = clone(asked);
+  const pickup = isRecord(setup.Pickup) ? readLatLng(setup.Pickup.coordinates) : undefined;
+  if (!pickup) throw badRequest('Please choose a pickup place.');
+  if (liveFareOf(m, riderId)) throw new ApiError(409, 'You already have a taxi on the way.');
+  const started = m.seconds();
+  const deadline = started + m.market.paymentWindowSeconds;
+  setup.started = started;
+  setup.expires = started + m.market.fareExpiresSeconds;
+  setup.Rider = { Stats: { ...rider.stats } };
+  if (isRecord(setup.Bounty)) {
+    const amount = num(setup.Bounty.amount) ?? 0;
+    setup.Bounty =
+      amount > 0 ? { amount, provideramount: amount, expires: deadline } : { amount: 0 };
+  }
+  if (isRecord(setup.Prepay)) {
+    const amount = num(setup.Prepay.amount);
+    if (amount && amount > 0) setup.Prepay = { ...setup.Prepay, expires: deadline };
+  }
+  const id = 'f' + randomToken(9);
+  const fare: Fare = {
+    record: { id, status: 'open', Setup: setup, serverTime: m.now() },
+    riderId,
+    offeredTo: new Set(),
+  };
+  m.fares.set(id, fare);
+  rider.stats.fares += 1;
+  offer(m, fare, pickup);
+  return riderFareView(fare);
+}
+
+export function currentFare(m: MarketState, riderId: string): Rec {
+  m.rider(riderId);
+  const fare = liveFareOf(m, riderId);
+  return fare ? riderFareView(fare) : {};
+}
+
+/** The rider's DELETE of the current fare: a cancel that needs no channel. */
+export function dropFare(m: MarketState, riderId: string): Rec {
+  m.rider(riderId);
+  const fare = liveFareOf(m, riderId);
+  if (fare && ['open', 'locked'].includes(text(fare.record.status))) riderCancel(m, fare);
+  return {};
+}
+
+export function eta(m: MarketState, fareId: string): Rec {
+  const fare = m.fares.get(fareId);
+  if (!fare) throw notFound('This fare is no longer available.');
+  const setup = setupOf(fare);
+  const pickup = isRecord(setup.Pickup) ? readLatLng(setup.Pickup.coordinates) : undefined;
+  const driver = isRecord(fare.record.Driver)
+    ? readLatLng(fare.record.Driver.coordinates)
+    : undefined;
+  const travel = pickup && driver ? Math.round((milesBetween(pickup, driver) / 0.25) * 60) : 0;
+  const payment = paymentDeadline(fare) ?? num(setup.expires) ?? m.seconds();
+  return { Eta: { seconds: m.seconds() + travel - payment } };
+}
+
+export function riderRecentFares(m: MarketState, riderId: string, days: number): Rec[] {
+  m.rider(riderId);
+  sweep(m);
+  const since = m.seconds() - days * 86400;
+  return [...m.fares.values()]
+    .filter((f) => f.riderId === riderId && (num(setupOf(f).started) ?? 0) >= since)
+    .sort((a, b) => (num(setupOf(b).started) ?? 0) - (num(setupOf(a).started) ?? 0))
+    .map((f) => servedAsComplete(f, riderFareView(f)));
+}
+
+export function rateFare(m: MarketState, fareId: string, body: unknown): Rec {
+  const fare = m.fares.get(fareId);
+  if (!fare) throw notFound('This fare is no longer available.');
+  const rating = isRecord(body) ? body.riderRating : undefined;
+  if (rating !== 0 && rating !== 1 && rating !== 2)
+    throw badRequest('Please rate the driver Poor, OK or Great.');
+  fare.record.riderRating = rating;
+  return { id: fareId, riderRating: rating };
+}
+
+/** A report of the background position service for the rider of a live fare. */
+export function riderCoords(m: MarketState, fareId: string, body: unknown): Rec {
+  const fare = m.fares.get(fareId);
+  if (!fare) throw notFound('This fare is no longer available.');
+  const at = readLatLng(isRecord(body) && isRecord(body.coordinates) ? body.coordinates : body);
+  if (at && LIVE.includes(text(fare.record.status))) fare.riderPosition = at;
+  return {};
+}

@@ -1,0 +1,71 @@
+// What riders and drivers say on their channels, and the answer to a fare channel's handshake.
+// Whatever arrives, fares past their deadline are swept first, so a message never acts on an
+// order that should already have gone stale.
+import { isRecord } from '../../common/records';
+import { readLatLng } from '../geo';
+import { announce, toFare } from './announce';
+import { accept, answerAsk } from './dispatch';
+import { driverMoved } from './drive';
+import { end, riderCancel, sweep } from './endings';
+import { riderFareView } from './fareRecord';
+import { text, type Rec } from './records';
+import type { MarketState } from './state';
+
+export function onChannelMessage(m: MarketState, channel: string, message: unknown): void {
+  if (!isRecord(message)) return;
+  const [kind, name] = [
+    channel.slice(0, channel.indexOf('/')),
+    channel.slice(channel.indexOf('/') + 1),
+  ];
+  sweep(m);
+  if (kind === 'fare') fromRider(m, name, message);
+  else if (kind === 'driver') fromDriver(m, name, message);
+}
+
+/**
+ * A fare channel's handshake is answered with the fare's current record, so that a rider who
+ * comes back (a reload, a resume) is in step at once rather than at the fare's next change.
+ */
+export function onChannelOpened(m: MarketState, channel: string): void {
+  if (!channel.startsWith('fare/')) return;
+  sweep(m);
+  const fare = m.fares.get(channel.slice('fare/'.length));
+  if (fare) toFare(m, fare, riderFareView(fare));
+}
+
+function fromRider(m: MarketState, fareId: string, message: Rec): void {
+  const fare = m.fares.get(fareId);
+  if (!fare) return;
+  const status = text(fare.record.status);
+  if (message.status === 'canceled' && (status === 'open' || status === 'locked'))
+    riderCancel(m, fare);
+  else if (message.status === 'finished' && status === 'complete')
+    announce(m, fare, { status: 'finished' });
+}
+
+function fromDriver(m: MarketState, pubId: string, message: Rec): void {
+  const driver = [...m.drivers.values()].find((d) => d.pubId === pubId);
+  if (!driver) return;
+  if (Array.isArray(message.ask)) answerAsk(m, driver, message.ask);
+  const coordinates = isRecord(message.Driver) ? message.Driver.coordinates : message.coordinates;
+  const at = readLatLng(coordinates);
+  if (at) driver.position = { ...at, at: m.now() };
+  const fare = typeof message.id === 'string' ? m.fares.get(message.id) : undefined;
+  if (!fare) return;
+  const status = text(fare.record.status);
+  const own = fare.driverPubId === pubId;
+  if (message.status === 'accepted') accept(m, fare, driver, at);
+  else if (
+    (message.status === 'finished' || message.status === 'abandoned') &&
+    own &&
+    (status === 'locked' || status === 'complete')
+  )
+    end(m, fare, message.status, message.riderNoshow === true);
+  else if (
+    message.taxiWaitingSent === true &&
+    own &&
+    (status === 'locked' || status === 'complete')
+  )
+    announce(m, fare, { taxiWaitingSent: m.seconds() });
+  else if (at && own && (status === 'locked' || status === 'complete')) driverMoved(m, fare, at);
+}
