@@ -25,7 +25,8 @@ const own = servers[Number(process.env.TEST_PARALLEL_INDEX || 0)] ?? servers[0];
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // Files spread over the workers; the tests of one file run in order, in one worker.
+  // Files spread over the workers; the tests of one file run in order, in one worker, unless the
+  // file asks for its tests to spread too.
   workers: servers.length,
   fullyParallel: false,
   retries: 0,

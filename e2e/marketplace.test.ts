@@ -97,6 +97,10 @@ async function recentFareOutcome(rider: Page, count = 1): Promise<string> {
   return ((await rider.locator('#riderFare .outcomeLine').textContent()) ?? '').trim();
 }
 
+// Each journey stands alone (its own two phones, a server reset before it), and they are the
+// longest of the browser tests: they spread over the workers, each worker with its own server.
+test.describe.configure({ mode: 'parallel' });
+
 test.beforeEach(async ({ request }) => {
   await request.post('/__test/reset');
 });
