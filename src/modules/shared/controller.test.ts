@@ -62,6 +62,7 @@ import {
   TRANSITION_FALLBACK_MS,
   type NavScreen,
 } from './controller';
+import driverSession from './driverSession';
 import config from './models/config';
 import globals from '../util/globals';
 import logger from '../util/logger';
@@ -446,6 +447,8 @@ describe('the first screen and the driver login', () => {
       readyForFares: () => ready,
     };
     modules.set('driver', driver);
+    // The controller fetches its driver-session code beside the driver model.
+    modules.set('shared/driverSession', driverSession);
     return driver;
   }
 

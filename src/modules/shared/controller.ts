@@ -1,7 +1,9 @@
 // The app controller: the one object that moves the user from screen to screen. It keeps the
 // screen history, runs one slide or fade transition at a time and queues the requests made
-// meanwhile, locks touches during a transition, drives the Android back key, chooses the first
-// screen by the role kept in the configuration, and logs the driver in and out.
+// meanwhile, locks touches during a transition, drives the Android back key and follows the app's
+// pause, resume and push events. What it starts besides navigation has a module of its own: the
+// first screen by role (roleStart), the driver's login and sign-out (driverSession, fetched when a
+// driver first needs it), the alert sounds (sounds) and the phone's facilities (deviceFacilities).
 import Backbone from '../libloaders/backbone';
 import $ from '../libloaders/jquery';
 import { loadModule, loadModules } from '../../app/loader';
@@ -9,16 +11,14 @@ import { preventTouch, allowTouch } from '../../lib/gestures';
 import ProtoView from './views/Proto';
 import config from './models/config';
 import globals from '../util/globals';
-import { loadCss } from '../util/css';
 import logger from '../util/logger';
-import {
-  analytics,
-  dialogs,
-  onDeviceEvent,
-  resetBackButton,
-  softKeyboard,
-  webAlert,
-} from '../../../device/index';
+import { device } from './deviceFacilities';
+import { startRole } from './roleStart';
+import { createSounds } from './sounds';
+import type { DriverModel, DriverSession } from './driverSession';
+
+export { device } from './deviceFacilities';
+export { DRIVER_CSS, RIDER_CSS } from './roleStart';
 
 export type Animation = 'slide' | 'fade';
 
@@ -46,11 +46,7 @@ type GoToArgs = [
   boolean | undefined,
   Done | undefined,
 ];
-type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
-
-/** Role style sheets, loaded once each (see `loadCss`). */
-export const RIDER_CSS = 'css/rider.css';
-export const DRIVER_CSS = 'css/driver.css';
+export type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
 
 /** Every child of `jqt` transitions over this long (css/shared/navigation.css). */
 export const TRANSITION_MS = 350;
@@ -68,70 +64,8 @@ const ROOT_SCREENS = [
   'driverWizard1',
 ];
 const MAIN_SCREENS = ['riderMain', 'driverMain'];
-const LOGIN_FALLBACK_MESSAGE = 'We are experiencing difficulties, please try again later.';
-
-interface DriverModel {
-  doLogin(
-    email: string | undefined,
-    password: string | undefined,
-    answer: (failure?: unknown, result?: unknown) => void,
-  ): unknown;
-  doLogoff(): void;
-  get(key: string): unknown;
-  readyForFares?: (() => boolean) | boolean;
-}
-
-interface RequestFailure {
-  status?: number;
-  resp?: unknown;
-}
-
-interface Player {
-  play(): void;
-  [key: string]: unknown;
-}
-
-/**
- * The phone's facilities the controller and the app-wide view use, each looked up at the call
- * so that the desktop stand-ins and test bridges take their place.
- */
-export const device = {
-  hideKeyboard(): void {
-    softKeyboard.hide();
-  },
-  trackPageview(uri: string): void {
-    analytics.trackPageview(uri);
-  },
-  trackEvent(category: string, action: string, label: string, value: number): void {
-    analytics.trackEvent(category, action, label, value);
-  },
-  /** The native alert (message, title, button label); nothing waits for it. */
-  alert(message: string, title: string, button: string): void {
-    dialogs.alert(message, undefined, title, button);
-  },
-  /** The native confirm; answers the 1-based number of the pressed button. */
-  confirm(message: string, answer: (button: number) => void, title: string, buttons: string): void {
-    dialogs.confirm(message, answer, title, buttons);
-  },
-  /** The web view's own plain alert. */
-  plainAlert(message: string): void {
-    webAlert(message);
-  },
-  /** Listens to the back key; a listener added now waits for the next press. */
-  onBackButton(listener: () => void): () => void {
-    resetBackButton();
-    return onDeviceEvent('backbutton', () => listener());
-  },
-  /** One of the platform's sound players, where the platform has them. */
-  createPlayer(src: string, onError: (failure: unknown) => void): Player | undefined {
-    const Media = (
-      window as unknown as {
-        Media?: new (src: string, ok?: () => void, fail?: (failure: unknown) => void) => Player;
-      }
-    ).Media;
-    return Media ? new Media(src, undefined, onError) : undefined;
-  },
-};
+/** The driver's session, by id: the loader fetches it with the driver model, not before. */
+const DRIVER_SESSION = 'shared/driverSession';
 
 /** The splash screen over the start page's own element: the first entry of the history. */
 export class SplashView extends ProtoView {
@@ -142,28 +76,6 @@ export class SplashView extends ProtoView {
 
 function elementOf(button: ActionButton): JQuery<Element> {
   return button ? $(button as Element) : $<Element>([]);
-}
-
-function seconds(): string {
-  const w = window as unknown as { elapsedSincePageLoaded?: () => number };
-  return typeof w.elapsedSincePageLoaded === 'function' ? String(w.elapsedSincePageLoaded()) : '?';
-}
-
-/** What a sound player's failure is logged as: a text by its code, else the failure itself. */
-function mediaErrorText(failure: unknown): unknown {
-  const f = (failure ?? {}) as { code?: number; message?: string };
-  switch (f.code) {
-    case 1:
-      return f.message + ', error ' + f.code;
-    case 2:
-      return 'network error';
-    case 3:
-      return 'decoding error';
-    case 4:
-      return 'none supported';
-    default:
-      return failure;
-  }
 }
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -190,21 +102,12 @@ export class AppController {
       );
       const splash = document.getElementById('splashView') ?? document.createElement('div');
       this.screenHistory.push({ view: new SplashView({ el: splash }) as unknown as NavScreen });
-      if (globals.env.isDevice) this.createSounds();
+      if (globals.env.isDevice) createSounds();
       document.addEventListener('notification', (event) => this.doNotification(event));
       document.addEventListener('pause', () => this.onPause());
       document.addEventListener('resume', () => this.onResume());
     } catch (failure) {
       logger.error('AppController', failure);
-    }
-  }
-
-  private createSounds(): void {
-    const prefix = globals.env.isAndroid ? '/android_asset/www/' : '';
-    const onError = (failure: unknown) => logger.error('media', mediaErrorText(failure));
-    for (const name of ['tone', 'dtone', 'ltone'] as const) {
-      const player = device.createPlayer(prefix + 'media/' + name + '.wav', onError);
-      if (player) globals.media[name] = player;
     }
   }
 
@@ -223,46 +126,7 @@ export class AppController {
 
   /** Chooses and shows the first screen by the role kept in the configuration. */
   initiateNavigation(): void {
-    try {
-      logger.log('controller.initiateNavigation', 'initiateNavigation after ' + seconds() + 's');
-      const w = window as unknown as { applicationLoadTimeoutId?: ReturnType<typeof setTimeout> };
-      clearTimeout(w.applicationLoadTimeoutId);
-      const record = { ...config.toJSON() } as Record<string, unknown>;
-      record.patch = record.patch !== undefined && record.patch !== null;
-      record.hash = typeof record.hash === 'string' && record.hash !== '';
-      logger.info('controller.initialize', record);
-
-      const completion: Done = (failure) => {
-        if (!failure) this.resetHistory();
-      };
-      const isDriver = config.get('isDriver');
-      if (isDriver === true) {
-        loadCss(DRIVER_CSS);
-        if (config.get('rememberme') === true && config.get('hash')) {
-          this.doDriverLogin(undefined, undefined, completion);
-        } else {
-          this.goToModule('driverSignup1', 'fade', completion);
-        }
-      } else if (isDriver === false) {
-        loadCss(RIDER_CSS);
-        loadModules(['rider', 'riderMain']).then(
-          ([rider, riderMain]) => {
-            try {
-              const riderId = config.get('riderId');
-              if (riderId) (rider as Backbone.Model).set('id', riderId);
-              this.goTo((riderMain as ScreenFactory)(), null, 'fade', false, completion);
-            } catch (failure) {
-              logger.error('controller.initiateNavigation', failure);
-            }
-          },
-          () => undefined, // reported by the loader's error hook
-        );
-      } else {
-        this.goToModule('userType', 'fade', completion);
-      }
-    } catch (failure) {
-      logger.error('controller.initiateNavigation', failure);
-    }
+    startRole(this);
   }
 
   onPause(): void {
@@ -290,87 +154,20 @@ export class AppController {
 
   /** Signs the driver out: the stored login goes first, then the login screen becomes the only one. */
   doDriverLogoff(): void {
-    try {
-      config.set('hash', null);
-      this.saveConfig('doDriverLogoff');
-    } catch (failure) {
-      logger.error('doDriverLogoff', failure);
-    }
-    loadModule<DriverModel>('driver').then(
-      (driver) => {
-        this.goToModule('driverLogin', 'fade', () => {
-          this.resetHistory();
-          try {
-            driver.doLogoff();
-          } catch (failure) {
-            logger.error('doDriverLogoff', failure);
-          }
-        });
-      },
-      () => undefined, // reported by the loader's error hook
-    );
+    this.withDriverSession((session, driver) => session.logOff(this, driver));
   }
 
   /** Logs the driver in; without email and password the stored login is used. */
   doDriverLogin(email?: string, password?: string, done?: Done): void {
-    loadModule<DriverModel>('driver').then(
-      (driver) => {
-        try {
-          const accepted = driver.doLogin(email, password, (failure, result) =>
-            this.onLoginAnswer(driver, failure, result, done),
-          );
-          if (accepted === false) {
-            device.alert('Please enter email & password', 'Login failed', 'OK');
-            this.goToModule('driverLogin', 'fade', () => this.resetHistory());
-          }
-        } catch (failure) {
-          logger.error('doDriverLogin', failure);
-        }
-      },
+    this.withDriverSession((session, driver) => session.logIn(this, driver, email, password, done));
+  }
+
+  /** Runs a step of the driver's session once its code and the driver model have arrived. */
+  private withDriverSession(run: (session: DriverSession, driver: DriverModel) => void): void {
+    loadModules([DRIVER_SESSION, 'driver']).then(
+      ([session, driver]) => run(session as DriverSession, driver as DriverModel),
       () => undefined, // reported by the loader's error hook
     );
-  }
-
-  private onLoginAnswer(driver: DriverModel, failure: unknown, result: unknown, done?: Done): void {
-    try {
-      if (!failure && result) {
-        // The answer is the driver record; the model holds the same once it has taken it.
-        const login = ((result as { Login?: unknown }).Login ?? driver.get('Login')) as
-          { hash?: string | null } | undefined;
-        config.set('hash', login?.hash);
-        this.saveConfig('doDriverLogin');
-        const ready =
-          typeof driver.readyForFares === 'function'
-            ? driver.readyForFares()
-            : Boolean(driver.readyForFares);
-        if (ready) logger.log('doDriverLogin', 'driver is ready for fares');
-        this.goToModule(ready ? 'driverMain' : 'driverWizard1', 'fade');
-        done?.();
-        return;
-      }
-      this.goToModule('driverLogin', 'fade', () => this.resetHistory());
-      const f = failure as RequestFailure | undefined;
-      if (f && typeof f.status === 'number' && f.status > 0) {
-        const resp = f.resp as { userMsg?: unknown } | undefined;
-        const userMsg =
-          resp && typeof resp === 'object' && typeof resp.userMsg === 'string' ? resp.userMsg : '';
-        device.alert(userMsg || LOGIN_FALLBACK_MESSAGE, 'Login Error', 'OK');
-      }
-      done?.(failure || 'no server response');
-    } catch (failure2) {
-      logger.error('doDriverLogin', failure2);
-    }
-  }
-
-  private saveConfig(tag: string): void {
-    try {
-      config.save(null, {
-        success: () => logger.log(tag, 'configuration saved'),
-        error: (_model: unknown, failure: unknown) => logger.error(tag, failure),
-      });
-    } catch (failure) {
-      logger.error(tag, failure);
-    }
   }
 
   /** Loads a screen module and goes to the screen its factory gives. */
