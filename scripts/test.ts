@@ -69,8 +69,11 @@ async function main(): Promise<void> {
   }
   if (only !== 'unit') {
     // One server per worker; the machine's cores are shared with the browsers and the servers.
+    // Most tests wait on the app's own timers rather than the processor, so three workers for
+    // every four cores keep them busy; beyond six the longest journeys decide the run's length.
     const workers =
-      Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(4, os.cpus().length >> 1));
+      Number(process.env.E2E_WORKERS) ||
+      Math.max(1, Math.min(6, Math.floor((os.cpus().length * 3) / 4)));
     const taken = new Set<number>();
     const port = async () => {
       let p = await freePort();
