@@ -1,7 +1,7 @@
 // Runs every test: the type check, lint and format checks, the unit tests (Vitest), then the browser tests
 // (Playwright with the system Chromium) on several workers, each against its own test-mode
 // server on free ports, all served by one test build. Ends with one line "N passed, N failed".
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
@@ -27,6 +27,35 @@ function run(title: string, cmd: string, args: string[], env: NodeJS.ProcessEnv 
   return code;
 }
 
+/**
+ * Runs checks side by side, each with its output held back and printed whole, in the order
+ * given, once all have ended: they read the project and write nothing, so none waits on another.
+ */
+async function runSideBySide(steps: [title: string, cmd: string, args: string[]][]): Promise<void> {
+  const ended = steps.map(
+    ([title, cmd, args]) =>
+      new Promise<{ title: string; code: number; output: string; seconds: number }>((resolve) => {
+        const started = Date.now();
+        const child = spawn(cmd, args, { env: process.env });
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        const done = (code: number) =>
+          resolve({ title, code, output, seconds: (Date.now() - started) / 1000 });
+        child.on('error', (err) => {
+          output += String(err) + '\n';
+          done(1);
+        });
+        child.on('close', (code) => done(code ?? 1));
+      }),
+  );
+  for (const step of await Promise.all(ended)) {
+    console.log(`\n== ${step.title} (${step.seconds.toFixed(1)} s)`);
+    process.stdout.write(step.output);
+    if (step.code !== 0) failedSteps.push(step.title);
+  }
+}
+
 function countVitest(): { passed: number; failed: number } {
   if (!fs.existsSync(vitestJson)) return { passed: 0, failed: 0 };
   const report = JSON.parse(fs.readFileSync(vitestJson, 'utf8'));
@@ -45,18 +74,40 @@ async function main(): Promise<void> {
   if (only !== 'e2e') {
     // The type check covers the whole project; a filtered run skips it.
     if (extraArgs.length === 0) {
-      run('type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-      // The cache keeps the results of unchanged files (by content, so a fresh checkout uses it too).
-      run('lint', npx, [
-        'eslint',
-        '.',
-        '--cache',
-        '--cache-strategy',
-        'content',
-        '--cache-location',
-        '.cache/eslint/',
+      // The caches keep the results of unchanged files (by content, so a fresh checkout uses them
+      // too).
+      await runSideBySide([
+        ['type check', npx, ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+        [
+          'lint',
+          npx,
+          [
+            'eslint',
+            '.',
+            '--cache',
+            '--cache-strategy',
+            'content',
+            '--cache-location',
+            '.cache/eslint/',
+          ],
+        ],
+        [
+          'format',
+          npx,
+          [
+            'prettier',
+            '--check',
+            '.',
+            '--log-level',
+            'warn',
+            '--cache',
+            '--cache-strategy',
+            'content',
+            '--cache-location',
+            '.cache/prettier',
+          ],
+        ],
       ]);
-      run('format', npx, ['prettier', '--check', '.', '--log-level', 'warn']);
     }
     run('unit tests', npx, [
       'vitest',
