@@ -658,4 +658,40 @@ describe('each message once, none lost without a word', () => {
     last('handshake').fn(null, []);
     expect(bodies()).toEqual([[{ ask: [] }]]);
   });
+
+  it.each([
+    ['waiting for its next try', 0],
+    ['asking "Network Lost"', 3],
+  ])(
+    'a message answered 500 and %s goes out after a close for good, unless the close drops the waiting too',
+    (_name, spent) => {
+      for (const alsoWaiting of [false, true]) {
+        calls.length = 0;
+        phone.dialogs.shown.length = 0;
+        const heard: unknown[] = [];
+        connected('driver/p-1');
+        link.send({ id: 'F1', status: 'accepted' }, { silent: false }, (err) =>
+          heard.push(err ?? 'ok'),
+        );
+        posts()[0].fn(SERVER_ERROR);
+        for (let i = 0; i < spent; i++) {
+          vi.advanceTimersByTime(11_000);
+          posts().at(-1)!.fn(SERVER_ERROR);
+        }
+        expect(confirms()).toHaveLength(spent ? 1 : 0);
+        link.closeForGood('the driver signed out', alsoWaiting);
+        if (spent) confirms()[0].press(2);
+        vi.advanceTimersByTime(120_000);
+        const tries = spent + 1;
+        if (alsoWaiting) {
+          expect(posts()).toHaveLength(tries);
+          expect(heard).toEqual([expect.any(Error)]);
+        } else {
+          expect(posts()).toHaveLength(tries + 1);
+          posts().at(-1)!.fn(null, {});
+          expect(heard).toEqual(['ok']);
+        }
+      }
+    },
+  );
 });

@@ -76,6 +76,8 @@ interface Batch {
   retries: number;
   /** Repeats made after an answer that was a server error. */
   retried: number;
+  /** How often the link had been closed for good with its waiting batches when this one left. */
+  closings: number;
 }
 
 export const RECONNECT_DELAY_MS = 1000;
@@ -162,6 +164,10 @@ export class IO extends Evented {
   private _handed: string[] = [];
   private _handedSet = new Set<string>();
   private _ackTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Batches waiting to be sent again after a server error, by their timers. */
+  private _waiting = new Map<ReturnType<typeof setTimeout>, Batch>();
+  /** How often the link was closed for good together with what waits to be sent again. */
+  private _closings = 0;
   private _pollUrl = '';
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _pauseListener = () => this.onPause();
@@ -435,14 +441,24 @@ export class IO extends Evented {
 
   /**
    * Closes the channel for good: no reconnection, also on resume, and everything still queued is
-   * dropped, its callbacks told so. Gives back the dropped messages. POSTs already under way,
-   * and those waiting to be sent again, still go out on this channel.
+   * dropped, its callbacks told so. Gives back the dropped messages. POSTs already under way
+   * still go out on this channel; so do those waiting to be sent again after a server error,
+   * unless `alsoWaiting` drops them too: a released fare's cancel must still reach the server,
+   * but nothing a signed-out driver sent may arrive after the sign-out.
    */
-  closeForGood(reason: string): unknown[] {
+  closeForGood(reason: string, alsoWaiting = false): unknown[] {
     this.reconnectOnResume = false;
     clearTimeout(this._ackTimer);
     this._ackTimer = undefined;
     const dropped = this._sendQueue.splice(0, this._sendQueue.length);
+    if (alsoWaiting) {
+      this._closings += 1;
+      for (const [timer, batch] of this._waiting) {
+        clearTimeout(timer);
+        dropped.push(...batch.items);
+      }
+      this._waiting.clear();
+    }
     if (dropped.length > 0) {
       warn('bayeux', 'Dropping ' + dropped.length + ' unsent message(s): ' + reason);
     }
@@ -529,7 +545,14 @@ export class IO extends Evented {
       if (typeof r === 'number' && Number.isFinite(r) && (retries === undefined || r > retries))
         retries = r;
     }
-    this._post({ items, url: this.url(), silent, retries: retries ?? DEFAULT_RETRIES, retried: 0 });
+    this._post({
+      items,
+      url: this.url(),
+      silent,
+      retries: retries ?? DEFAULT_RETRIES,
+      retried: 0,
+      closings: this._closings,
+    });
   }
 
   private _post(batch: Batch): void {
@@ -582,6 +605,7 @@ export class IO extends Evented {
 
   /** The schedule of a lost answer: waits of 5, 8, 11 s…, then "Network Lost". */
   private _postAgain(batch: Batch, err: unknown): void {
+    if (this._givenUp(batch)) return;
     if (batch.retried < batch.retries) {
       const delay = retryDelaySec(batch.retried);
       batch.retried += 1;
@@ -595,10 +619,15 @@ export class IO extends Evented {
           batch.retries +
           ')',
       );
-      setTimeout(() => this._post(batch), delay * 1000);
+      const timer = setTimeout(() => {
+        this._waiting.delete(timer);
+        this._post(batch);
+      }, delay * 1000);
+      this._waiting.set(timer, batch);
       return;
     }
     askNetworkLostAgain((again) => {
+      if (this._givenUp(batch)) return;
       if (again) {
         batch.retried = 0;
         this._post(batch);
@@ -606,6 +635,13 @@ export class IO extends Evented {
         this._callBack(batch.items, err);
       }
     });
+  }
+
+  /** A batch sent before the link was closed for good with its waiting ones goes no further. */
+  private _givenUp(batch: Batch): boolean {
+    if (batch.closings === this._closings) return false;
+    this._callBack(batch.items, new Error('Not sent: the link was closed for good'));
+    return true;
   }
 
   /** Acknowledgements of this channel go back to the queue, for the next POST to carry. */

@@ -144,7 +144,7 @@ describe('the signed-in driver and the link', () => {
     expect(link.connect).toHaveBeenCalledWith('driver/p-1');
     expect(fares.getDriver()).toBe(DRIVER);
     fares.unsetDriver();
-    expect(link.closeForGood).toHaveBeenCalledWith('the driver signed out');
+    expect(link.closeForGood).toHaveBeenCalledWith('the driver signed out', true);
     expect(link.reconnectOnResume).toBe(false);
     expect(link.disconnect).toHaveBeenCalledWith(false);
     expect(fares.getDriver()).toBeUndefined();

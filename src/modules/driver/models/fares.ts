@@ -152,7 +152,7 @@ export class Fares extends Backbone.Collection<Fare> {
       this.driver = undefined;
       // Nothing the signed-out driver queued (an accept, an end, positions naming the old fare)
       // may go out at the next sign-in.
-      this.link.closeForGood('the driver signed out');
+      this.link.closeForGood('the driver signed out', true);
       // The signed-out driver's own fare is gone with the collection: positions queued for the
       // next sign-in must not name it, nor keep the own-fare rate.
       trackerFactory.go();
