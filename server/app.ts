@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import fs from 'node:fs';
+import type { Socket } from 'node:net';
+import type { Http2Session } from 'node:http2';
 import { acceptRawBodies, decodeBody } from './body';
 import { recordRequest, resetAll, type ServerContext } from './context';
 import { registerApi } from './api';
@@ -137,6 +139,7 @@ async function buildListener(opts: BuildOptions, secure: boolean): Promise<Fasti
         http2SessionTimeout: 72_000,
       })
     : Fastify(common)) as unknown as FastifyInstance;
+  if (secure && opts.https) trackConnections(app);
   acceptRawBodies(app);
   installCors(app, ctx);
   recordRequests(app, ctx);
@@ -170,6 +173,43 @@ export async function buildServers(
   return { secure, plain };
 }
 
+/** What a stop does to the connections of a listener that speaks HTTP/2 too. */
+interface ConnectionCloser {
+  /** No new requests: each session ends once its requests are answered. */
+  closeIdle(): void;
+  /** Every session and socket goes, answered or not. */
+  closeAll(): void;
+}
+
+const closers = new WeakMap<FastifyInstance, ConnectionCloser>();
+
+/**
+ * An HTTP/2 listener has no idle-connection closing of its own, and a browser keeps its session
+ * open until the session times out: a stop would wait that long. So its sessions (and the
+ * sockets of HTTP/1.1 clients on it) are tracked for the stop.
+ */
+function trackConnections(app: FastifyInstance): void {
+  const sessions = new Set<Http2Session>();
+  const sockets = new Set<Socket>();
+  app.server.on('session', (session: Http2Session) => {
+    sessions.add(session);
+    session.on('close', () => sessions.delete(session));
+  });
+  app.server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  closers.set(app, {
+    closeIdle: () => {
+      for (const session of sessions) session.close();
+    },
+    closeAll: () => {
+      for (const session of sessions) session.destroy();
+      for (const socket of sockets) socket.destroy();
+    },
+  });
+}
+
 /** How long a stop waits for answers in flight before it cuts the remaining connections. */
 export const STOP_GRACE_MS = 1500;
 
@@ -183,9 +223,15 @@ export async function stopServers(
   graceMs = STOP_GRACE_MS,
 ): Promise<void> {
   getHub(ctx).releaseHeldPolls();
-  for (const app of servers) app.server.closeIdleConnections?.();
+  for (const app of servers) {
+    app.server.closeIdleConnections?.();
+    closers.get(app)?.closeIdle();
+  }
   const cut = setTimeout(() => {
-    for (const app of servers) app.server.closeAllConnections?.();
+    for (const app of servers) {
+      app.server.closeAllConnections?.();
+      closers.get(app)?.closeAll();
+    }
   }, graceMs);
   cut.unref();
   try {

@@ -83,6 +83,11 @@ function isOpen(reply: FastifyReply): boolean {
   return !reply.sent && !res.destroyed && !res.writableEnded && !res.socket?.destroyed;
 }
 
+/** Whether the answer goes over HTTP/1.x, whose connections a `Connection` header may close. */
+function isHttp1(reply: FastifyReply): boolean {
+  return reply.request.raw.httpVersionMajor < 2;
+}
+
 /** The path without its query and, when `stripVersion`, without the first (version) segment. */
 function pathOf(url: string, stripVersion: boolean): string {
   const path = url.split('?')[0];
@@ -238,7 +243,7 @@ export class Hub {
     for (const ch of this.channels.values()) {
       const held = ch.held;
       if (!held || held.done) continue;
-      if (isOpen(held.reply)) void held.reply.header('Connection', 'close');
+      if (isOpen(held.reply) && isHttp1(held.reply)) void held.reply.header('Connection', 'close');
       this.answer(ch, held, []);
     }
   }
@@ -342,7 +347,10 @@ export class Hub {
       return;
     }
     if (this.stopping) {
-      void reply.header('Cache-Control', 'no-store').header('Connection', 'close').send([]);
+      void reply.header('Cache-Control', 'no-store');
+      // HTTP/2 has no such header: the stop closes its sessions instead.
+      if (isHttp1(reply)) void reply.header('Connection', 'close');
+      void reply.send([]);
       return;
     }
     const held: HeldPoll = {

@@ -37,9 +37,12 @@ export class Sessions {
   /**
    * Adds a rider or driver to the session of `token` and hands back a new token for it: the old
    * one stops working, so a token seen before a login never speaks for what the login brought.
+   * A session that already holds it keeps its token: the app logs in again with its stored
+   * login on every start, and its requests still under way carry the token they left with.
    */
   grant(token: string | undefined, kind: 'rider' | 'driver', id: string): string {
     const old = this.find(token);
+    if (token && old && (kind === 'rider' ? old.riders : old.drivers).has(id)) return token;
     const grants = {
       riders: new Set(old?.riders ?? []),
       drivers: new Set(old?.drivers ?? []),

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import http2 from 'node:http2';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,44 +27,76 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // The server as `npm start` runs it: a stop signal must not wait out a held poll (25 s) nor the
 // keep-alive of its socket (65 s).
+/** Starts the server as `npm start` does, on free ports, and waits until it listens. */
+async function startServer() {
+  const [securePort, plainPort] = [await freePort(), await freePort()];
+  const server = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      SECURE_PORT: String(securePort),
+      PLAIN_PORT: String(plainPort),
+      // Only to see when the poll is held.
+      TEST_MODE: '1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => server.on('exit', resolve));
+  await new Promise<void>((resolve) =>
+    server.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('open https://')) resolve();
+    }),
+  );
+  return { server, securePort, exited };
+}
+
+/** A held poll over HTTP/1.1 on a keep-alive socket; the client keeps its socket open. */
+function pollOverHttp1(port: number): { answer: Promise<string>; close: () => void } {
+  const agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false });
+  const answer = new Promise<string>((resolve, reject) => {
+    https
+      .get(`https://localhost:${port}/1.0/bayeux/driver/p-1`, { agent }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve(body));
+      })
+      .on('error', reject);
+  });
+  return { answer, close: () => agent.destroy() };
+}
+
+/** A held poll over HTTP/2, as a browser sends it; the client keeps its session open. */
+function pollOverHttp2(port: number): { answer: Promise<string>; close: () => void } {
+  const session = http2.connect(`https://localhost:${port}`, { rejectUnauthorized: false });
+  session.on('error', () => undefined);
+  const answer = new Promise<string>((resolve, reject) => {
+    const stream = session.request({ ':path': '/1.0/bayeux/driver/p-1' });
+    let body = '';
+    stream.on('data', (c: Buffer) => (body += c.toString()));
+    stream.on('end', () => resolve(body));
+    stream.on('error', reject);
+  });
+  return { answer, close: () => session.destroy() };
+}
+
+// The server as `npm start` runs it: a stop signal must not wait out a held poll (25 s), the
+// keep-alive of its socket (65 s) nor an HTTP/2 session's time-out (72 s).
 describe('stopping the server', () => {
-  it.each(['SIGINT', 'SIGTERM'] as const)(
-    'on %s it answers the held poll and exits at once',
-    async (signal) => {
-      const [securePort, plainPort] = [await freePort(), await freePort()];
-      const server = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-        cwd: root,
-        env: {
-          ...process.env,
-          SECURE_PORT: String(securePort),
-          PLAIN_PORT: String(plainPort),
-          // Only to see when the poll is held.
-          TEST_MODE: '1',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const exited = new Promise<number | null>((resolve) => server.on('exit', resolve));
-      await new Promise<void>((resolve) =>
-        server.stdout.on('data', (chunk: Buffer) => {
-          if (chunk.toString().includes('open https://')) resolve();
-        }),
-      );
-      const agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false });
-      const answer = new Promise<string>((resolve, reject) => {
-        https
-          .get(`https://localhost:${securePort}/1.0/bayeux/driver/p-1`, { agent }, (res) => {
-            let body = '';
-            res.on('data', (c: Buffer) => (body += c.toString()));
-            res.on('end', () => resolve(body));
-          })
-          .on('error', reject);
-      });
+  it.each([
+    ['SIGINT', 'HTTP/1.1', pollOverHttp1],
+    ['SIGTERM', 'HTTP/1.1', pollOverHttp1],
+    ['SIGINT', 'HTTP/2', pollOverHttp2],
+  ] as const)(
+    'on %s it answers the held poll over %s and exits at once',
+    async (signal, _protocol, poll) => {
+      const { server, securePort, exited } = await startServer();
+      const client = poll(securePort);
       while (!(await held(securePort))) await new Promise((resolve) => setImmediate(resolve));
       const stoppedAt = Date.now();
       server.kill(signal);
-      expect(await answer).toBe('[]');
+      expect(await client.answer).toBe('[]');
       expect(await exited).toBe(0);
-      agent.destroy();
+      client.close();
       // Well inside the 25 s hold: the stop did not wait for it.
       expect(Date.now() - stoppedAt).toBeLessThan(5000);
     },

@@ -194,4 +194,32 @@ describe('writing the data file', () => {
     vi.advanceTimersByTime(100);
     expect(writes).toHaveBeenCalledTimes(2);
   });
+
+  it('a write that fails warns once, keeps the last whole file, and the next change writes again', () => {
+    vi.useFakeTimers();
+    const file = tempFile();
+    const warnings: string[] = [];
+    let n = 1;
+    const data = new DataFile(
+      file,
+      () => ({ n }),
+      100,
+      (m) => warnings.push(m),
+    );
+    data.flush();
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    for (n = 2; n <= 3; n++) {
+      data.changed();
+      expect(() => vi.advanceTimersByTime(100)).not.toThrow();
+    }
+    expect(warnings).toEqual([expect.stringContaining('ENOSPC')]);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ n: 1 });
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['state.json']);
+    rename.mockRestore();
+    data.changed();
+    vi.advanceTimersByTime(100);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ n: 4 });
+  });
 });

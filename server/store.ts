@@ -48,11 +48,14 @@ export function readDataFile(
 
 export class DataFile {
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the last write failed, so that a lasting fault is told once, not at every change. */
+  private failing = false;
 
   constructor(
     private readonly file: string,
     private readonly state: () => Record<string, unknown>,
     private readonly batchMs = BATCH_MS,
+    private readonly warn: Warn = console.warn,
   ) {}
 
   /** A change: written within the batch time, together with every other change until then. */
@@ -62,14 +65,27 @@ export class DataFile {
     this.timer.unref?.();
   }
 
-  /** Writes now whatever is waiting (at a stop). */
+  /**
+   * Writes now whatever is waiting (at a stop). A write that fails (a full disk, a folder that
+   * cannot be written) must not bring the server down: it is told once, the file keeps its last
+   * whole state, and the next change tries again.
+   */
   flush(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    const text = JSON.stringify({ format: FORMAT, savedAt: Date.now(), ...this.state() });
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const fresh = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(fresh, text, { mode: 0o600 });
-    fs.renameSync(fresh, this.file);
+    try {
+      const text = JSON.stringify({ format: FORMAT, savedAt: Date.now(), ...this.state() });
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      fs.writeFileSync(fresh, text, { mode: 0o600 });
+      fs.renameSync(fresh, this.file);
+      this.failing = false;
+    } catch (err) {
+      fs.rmSync(fresh, { force: true });
+      if (!this.failing) {
+        this.warn(`The data file ${this.file} could not be written: ${(err as Error).message}`);
+      }
+      this.failing = true;
+    }
   }
 }

@@ -65,6 +65,20 @@ beforeEach(() => {
   market = new Marketplace(loadFixtures(), bus, { demoPassword: 'demo-pw', now: () => clock });
 });
 
+describe('a PayPal preapproval on file', () => {
+  it('approves the rider, is kept only as a digest, and an empty key withdraws it', () => {
+    const { riderId } = order({}, true);
+    const approved = () => (market.getRider(riderId).Profile as Rec).paypalApproved;
+    expect(approved()).toBe(true);
+    // The data file is written from the snapshot: the key must not be in it.
+    expect(JSON.stringify(market.snapshot())).not.toContain('AP-1');
+    market.updateRider(riderId, { Preferences: { name: 'Ann' }, id: riderId });
+    expect(approved()).toBe(true);
+    market.updateRider(riderId, { Paypal: { payKey: '' }, id: riderId });
+    expect(approved()).toBe(false);
+  });
+});
+
 describe('a fare from order to pickup', () => {
   it('is offered, locked to the first driver who accepts, and told to everyone as each sees it', () => {
     const demo = driver('demo@taxiqirel.com', 'demo-pw');

@@ -1,7 +1,7 @@
 // Rider accounts: made at the first start without any sign-up, approved for prepay and bounties
 // by the PayPal preapproval on file, whose key never goes back to the app.
 import { isRecord } from '../../common/records';
-import { randomToken } from '../credentials';
+import { randomToken, tokenDigest } from '../credentials';
 import { badRequest } from '../errors';
 import type { LatLng } from '../geo';
 import { riderFareView } from './fareRecord';
@@ -35,10 +35,20 @@ function newRider(m: MarketState, record: Rec): Rider {
   return rider;
 }
 
-/** A rider is approved for prepay and bounties once a PayPal preapproval is on file. */
+/**
+ * A rider is approved for prepay and bounties once a PayPal preapproval is on file. The key is a
+ * credential and only its presence matters here, so only its digest is kept (and written to the
+ * data file); an empty key withdraws the approval.
+ */
 function approve(rider: Rider): void {
+  const given = rider.record.Paypal;
+  if (isRecord(given) && given.payKey !== undefined) {
+    const key = text(given.payKey);
+    const { payKey: _key, payKeyDigest: _digest, ...rest } = given;
+    rider.record.Paypal = key === '' ? rest : { ...rest, payKeyDigest: tokenDigest(key) };
+  }
   const paypal = rider.record.Paypal;
-  const approved = isRecord(paypal) && text(paypal.payKey) !== '';
+  const approved = isRecord(paypal) && text(paypal.payKeyDigest) !== '';
   rider.record.Profile = {
     ...(isRecord(rider.record.Profile) ? rider.record.Profile : {}),
     paypalApproved: approved,
