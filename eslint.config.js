@@ -132,6 +132,20 @@ export default tseslint.config(
     },
   },
   { plugins: { layering }, rules: { 'layering/layers': 'error' } },
+  {
+    // The app's logger puts its logging calls on the page's global object, and the one type
+    // check lets every folder see them; outside the page they do not exist.
+    files: ['server/**', 'scripts/**', 'common/**', 'e2e/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['log', 'info', 'warn', 'error'].map((name) => ({
+          name,
+          message: 'The app logger’s global exists only in the page; use console here.',
+        })),
+      ],
+    },
+  },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   prettier,
 );
