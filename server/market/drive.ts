@@ -97,7 +97,7 @@ export function driverCoordsForFare(m: MarketState, fareId: string, body: unknow
   const fare = m.fares.get(fareId);
   if (!fare) throw notFound('This fare is no longer available.');
   const at = readLatLng(isRecord(body) && isRecord(body.coordinates) ? body.coordinates : body);
-  const driver = [...m.drivers.values()].find((d) => d.pubId === fare.driverPubId);
+  const driver = fare.driverPubId === undefined ? undefined : m.driverByPubId(fare.driverPubId);
   if (at && driver && ['locked', 'complete'].includes(text(fare.record.status))) {
     driver.position = { ...at, at: m.now() };
     driverMoved(m, fare, at);

@@ -44,7 +44,7 @@ function fromRider(m: MarketState, fareId: string, message: Rec): void {
 }
 
 function fromDriver(m: MarketState, pubId: string, message: Rec): void {
-  const driver = [...m.drivers.values()].find((d) => d.pubId === pubId);
+  const driver = m.driverByPubId(pubId);
   if (!driver) return;
   if (Array.isArray(message.ask)) answerAsk(m, driver, message.ask);
   const coordinates = isRecord(message.Driver) ? message.Driver.coordinates : message.coordinates;
