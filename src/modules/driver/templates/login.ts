@@ -1,9 +1,10 @@
 // The driver login screen: e-mail and password, and the way to the sign-up.
 import { html, type RawMarkup } from '../../util/html';
+import { titleToolbar } from '../../shared/templates/toolbar';
 
 export function loginScreen(): RawMarkup {
   return html`
-    <div class="toolbar" style="height: 45px"><h1>Taxi Qirel</h1></div>
+    ${titleToolbar('Taxi Qirel')}
     <div id="main">
       <form name="login" class="login" action="#" novalidate>
         <div class="sectionLabel">LOGIN</div>

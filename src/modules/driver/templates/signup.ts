@@ -1,15 +1,13 @@
 // The driver sign-up screens and the post-sign-up notice. Nothing here takes outside text: the
 // inputs start empty and are filled by the driver.
 import { html, type RawMarkup } from '../../util/html';
+import { backToolbar, titleToolbar } from '../../shared/templates/toolbar';
 
 /** Attributes that keep the phone from capitalising, completing or correcting a field. */
 const PLAIN_FIELD = html`autocapitalize="off" autocomplete="off" autocorrect="off" spellcheck="false"`;
 
-const TITLE_ONLY = html`<div class="toolbar" style="height: 45px"><h1>Taxi Qirel</h1></div>`;
-const TITLE_WITH_BACK = html`<div class="toolbar" style="height: 45px">
-  <div class="back">Back</div>
-  <h1>Taxi Qirel</h1>
-</div>`;
+const TITLE_ONLY = titleToolbar('Taxi Qirel');
+const TITLE_WITH_BACK = backToolbar('Taxi Qirel');
 
 /** The keyboard's Go key submits only a form that has a submit button. */
 const GO_KEY = html`<input

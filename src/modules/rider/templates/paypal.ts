@@ -1,13 +1,9 @@
 // Markup of the PayPal enablement screens and the prepay prompt: the app's own texts only.
 import { html, type RawMarkup } from '../../util/html';
+import { backToolbar } from '../../shared/templates/toolbar';
 import settings from '../../util/settings';
 
-const toolbar = html`
-  <div class="toolbar" style="height: 45px">
-    <div class="back">Back</div>
-    <h1>Taxi Qirel</h1>
-  </div>
-`;
+const toolbar = backToolbar('Taxi Qirel');
 
 function paypalButton(): RawMarkup {
   return html`<div id="initiatePaypal" class="paypalButton" role="button" aria-label="PayPal">

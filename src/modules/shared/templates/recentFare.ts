@@ -1,6 +1,7 @@
 // The parts of a past fare's page that read the same for the rider and the driver: the toolbar,
 // what was asked for, and the picture of the taxi that came. Every text from the fare is escaped.
 import { html, type RawMarkup } from '../../util/html';
+import { backToolbar } from './toolbar';
 import { pictureSrc } from './picture';
 
 /** What both roles' pages need of a recent fare. */
@@ -26,10 +27,7 @@ export function withElapsed(fare: RecentFareLike, lead: string, joiner: string):
 }
 
 export function recentFareToolbar(): RawMarkup {
-  return html`<div class="toolbar" style="height: 45px">
-    <div class="back">Back</div>
-    <h1>Recent</h1>
-  </div>`;
+  return backToolbar('Recent');
 }
 
 /** The pickup asked for, when, and the features wanted. */

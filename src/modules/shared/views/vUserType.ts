@@ -7,6 +7,7 @@ import { loadCss } from '../../util/css';
 import logger from '../../util/logger';
 import settings from '../../util/settings';
 import { html } from '../../util/html';
+import { titleToolbar } from '../templates/toolbar';
 import { DRIVER_CSS, RIDER_CSS } from '../controller';
 
 const DRIVER_FIRST_SCREEN = '#driverSignup1';
@@ -14,7 +15,7 @@ const DRIVER_FIRST_SCREEN = '#driverSignup1';
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px"><h1>Taxi Qirel</h1></div>
+    ${titleToolbar('Taxi Qirel')}
     <div id="main">
       <div class="section usertype">
         <div class="coloredbutton white" gotoselector="#riderMain" animation="fade">I am a Passenger</div>

@@ -2,11 +2,12 @@
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
 import { html } from '../../../util/html';
+import { titleToolbar } from '../../../shared/templates/toolbar';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px"><h1>Setup Guide</h1></div>
+    ${titleToolbar('Setup Guide')}
     <div id="main">
       <div class="content wizard">
         <p><b>Your Taxi Qirel account was successfully created.</b></p>

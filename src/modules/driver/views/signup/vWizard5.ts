@@ -4,16 +4,14 @@ import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
+import { backToolbar } from '../../../shared/templates/toolbar';
 import { FeaturesView } from '../settings/features';
 import { goToStep } from './wizard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div class="back">Back</div>
-      <h1>Vehicle Features</h1>
-    </div>
+    ${backToolbar('Vehicle Features')}
     <div id="main">
       <div class="content wizard">
         <p><b>Step #4</b>: Select the features that apply to your vehicle, and 'OK'</p>

@@ -8,12 +8,13 @@ import globals from '../../../util/globals';
 import logger from '../../../util/logger';
 import { registerPush } from '../../../util/helpers';
 import { html } from '../../../util/html';
+import { titleToolbar } from '../../../shared/templates/toolbar';
 import { storePushAddress as storeDriverAddress } from '../../../shared/models/pushAddress';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
   el.innerHTML = html`
-    <div class="toolbar" style="height: 45px"><h1>Setup Complete</h1></div>
+    ${titleToolbar('Setup Complete')}
     <div id="main">
       <div class="content wizard">
         <p>You phone is now ready to receive fares from Taxi Qirel customers!</p>
