@@ -5,6 +5,7 @@ import { buildServers } from './app';
 import { createContext, type ServerContext } from './context';
 import { readSettings } from '../scripts/settings';
 import { redactUrl } from './redact';
+import { AppClient, encode, type Answer } from '../testkits/appClient';
 
 // As the app sends them: percent-encoded JSON under its own (invalid) media type.
 const HEADERS = {
@@ -12,7 +13,6 @@ const HEADERS = {
   accept: 'application/json',
   'x-requested-with': 'XMLHttpRequest',
 };
-const encode = (v: unknown) => encodeURIComponent(JSON.stringify(v));
 const SF = 'latitude=37.77298370537215&longitude=-122.38866962661746';
 const SFO = 'latitude=37.6213&longitude=-122.379';
 const DEMO = 'email=demo%40taxiqirel.com&password=qirel-demo';
@@ -21,38 +21,22 @@ const PICKUP = {
   coordinates: { latitude: 37.7726, longitude: -122.3937 },
 };
 
-type Answer = { status: number; type: string; body: string; json: unknown };
-
-/** The session cookie of the app whose requests these are. */
-const jar: { session?: string } = {};
 let ctx: ServerContext;
 let secure: FastifyInstance;
 let plain: FastifyInstance;
 const logLines: string[] = [];
+/** The app whose requests these are, with its session cookie. */
+const app = new AppClient(() => secure);
 
-async function call(
+function call(
   server: FastifyInstance,
   method: string,
   url: string,
   body?: unknown,
   headers: Record<string, string> = HEADERS,
 ): Promise<Answer> {
-  const res = await server.inject({
-    method: method as 'GET',
-    url,
-    headers: jar.session ? { ...headers, cookie: jar.session } : headers,
-    ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : encode(body) }),
-  });
   // As a browser keeps it: the session the server hands out rides on every later request.
-  const set = res.headers['set-cookie'];
-  if (typeof set === 'string') jar.session = set.split(';')[0];
-  const type = String(res.headers['content-type'] ?? '');
-  return {
-    status: res.statusCode,
-    type,
-    body: res.body,
-    json: type.startsWith('application/json') ? res.json<unknown>() : undefined,
-  };
+  return app.call(method, url, body, { server, headers });
 }
 
 const api = (method: string, url: string, body?: unknown) => call(secure, method, url, body);

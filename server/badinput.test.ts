@@ -4,31 +4,21 @@ import { buildServers } from './app';
 import { createContext, REQUEST_LOG_LIMIT, type ServerContext } from './context';
 import { getHub } from './hub';
 import { readSettings } from '../scripts/settings';
+import { AppClient } from '../testkits/appClient';
 
 // Bad input gets a clear answer (400 or 404 with a `userMsg`) and leaves the server as it was.
 
-const HEADERS = { 'content-type': 'charset=utf-8;application/json' };
 const PICKUP = { latitude: 37.7726, longitude: -122.3937 };
 const nested = (depth: number) => '['.repeat(depth - 1) + '{}' + ']'.repeat(depth - 1);
 
 let ctx: ServerContext;
 let secure: FastifyInstance;
-let cookie = '';
+const app = new AppClient(() => secure);
 let riderId = '';
 
-async function call(method: string, url: string, raw?: string) {
-  const res = await secure.inject({
-    method: method as 'GET',
-    url,
-    headers: cookie ? { ...HEADERS, cookie } : HEADERS,
-    ...(raw === undefined ? {} : { payload: encodeURIComponent(raw) }),
-  });
-  const set = res.headers['set-cookie'];
-  if (typeof set === 'string') cookie = set.split(';')[0];
-  const json = String(res.headers['content-type']).startsWith('application/json')
-    ? res.json<any>()
-    : undefined;
-  return { status: res.statusCode, json };
+/** The app's own request, with `raw` as its JSON text (which may be anything). */
+function call(method: string, url: string, raw?: string) {
+  return app.call(method, url, raw === undefined ? undefined : encodeURIComponent(raw));
 }
 
 const order = (setup: string) =>

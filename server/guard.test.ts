@@ -6,38 +6,19 @@ import { PasswordBrake } from './brake';
 import { createContext, type ServerContext } from './context';
 import { getHub } from './hub';
 import { readSettings } from '../scripts/settings';
+import { AppClient } from '../testkits/appClient';
 
 // Nobody acts as another party: an outsider with a driver account of its own tries what the
 // rider and the demo driver of a fare may do, and is refused each time with nothing changed;
 // the rider and the driver themselves still do it all.
 
-const HEADERS = { 'content-type': 'charset=utf-8;application/json' };
-const encode = (v: unknown) => encodeURIComponent(JSON.stringify(v));
 const PICKUP = { latitude: 37.7726, longitude: -122.3937 };
 const DEMO = { email: 'demo@taxiqirel.com', password: 'qirel-demo' };
 
 /** One app installation: its own cookie jar and client address. */
-class Client {
-  cookie?: string;
-  constructor(
-    private readonly server: () => FastifyInstance,
-    readonly address: string,
-  ) {}
-
-  async call(method: string, url: string, body?: unknown) {
-    const res = await this.server().inject({
-      method: method as 'GET',
-      url,
-      remoteAddress: this.address,
-      headers: this.cookie ? { ...HEADERS, cookie: this.cookie } : HEADERS,
-      ...(body === undefined ? {} : { payload: encode(body) }),
-    });
-    const set = res.headers['set-cookie'];
-    if (typeof set === 'string') this.cookie = set.split(';')[0];
-    const json = String(res.headers['content-type']).startsWith('application/json')
-      ? res.json<any>()
-      : undefined;
-    return { status: res.statusCode, json, setCookie: set };
+class Client extends AppClient {
+  constructor(server: () => FastifyInstance, address: string) {
+    super(server, address);
   }
 
   login(email: string, password: string) {

@@ -9,12 +9,11 @@ import { createContext, type ServerContext } from './context';
 import { getHub } from './hub';
 import { DataFile, readDataFile } from './store';
 import { readSettings } from '../scripts/settings';
+import { AppClient } from '../testkits/appClient';
 
 // The marketplace outlives a restart through its data file: accounts, login credentials,
 // sessions, riders, live fares and the messages still owed on the channels.
 
-const HEADERS = { 'content-type': 'charset=utf-8;application/json' };
-const encode = (v: unknown) => encodeURIComponent(JSON.stringify(v));
 const PICKUP = { latitude: 37.7726, longitude: -122.3937 };
 
 const dirs: string[] = [];
@@ -45,18 +44,8 @@ const stop = (s: Server) => stopServers(s.ctx, [s.secure, s.plain], 100);
 
 /** A browser's cookie jar across both runs of the server. */
 function client(server: () => Server) {
-  let cookie: string | undefined;
-  return async (method: string, url: string, body?: unknown) => {
-    const res = await server().secure.inject({
-      method: method as 'GET',
-      url,
-      headers: cookie ? { ...HEADERS, cookie } : HEADERS,
-      ...(body === undefined ? {} : { payload: encode(body) }),
-    });
-    const set = res.headers['set-cookie'];
-    if (typeof set === 'string') cookie = set.split(';')[0];
-    return { status: res.statusCode, json: res.body ? res.json<any>() : undefined };
-  };
+  const app = new AppClient(() => server().secure);
+  return (method: string, url: string, body?: unknown) => app.call(method, url, body);
 }
 
 describe('a restart', () => {
