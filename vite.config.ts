@@ -25,9 +25,12 @@ function copyRuntimeAssets() {
 }
 
 // The first screen's fixed chain of modules: the start-up module, the controller, the screen base,
-// the app-wide view and the role choice. They and every module they import statically (the
-// framework included) make one chunk with the page's own scripts, so that the first screen
-// arrives in one fetch instead of one wave per import level.
+// the app-wide view and the role choice. They and every module they import statically make the
+// first screen's chunks, all named by the page itself, so that the first screen arrives in one
+// wave instead of one wave per import level. It is three chunks rather than one: the browser
+// compiles each script it receives on a thread of its own, and a single chunk kept the start-up
+// waiting for one thread to get through all of it. jQuery, underscore with Backbone, and our own
+// code are about the same size.
 const FIRST_SCREEN_CHAIN = [
   'device/page.ts',
   'src/app/index.ts',
@@ -78,6 +81,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
+            { name: 'jquery', priority: 1, test: /[\\/]node_modules[\\/]jquery[\\/]/ },
+            {
+              name: 'framework',
+              priority: 1,
+              test: /[\\/]node_modules[\\/](underscore|backbone)[\\/]/,
+            },
             {
               name: START_CHUNK,
               test: (id: string) => FIRST_SCREEN_CHAIN.includes(id),

@@ -69,6 +69,30 @@ test('the start page boots in desktop mode with the stored configuration', async
     );
 });
 
+test('the splash screen takes the desktop size at once instead of shrinking to it', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { splashTransitions: string[] }).splashTransitions = seen;
+    addEventListener(
+      'transitionrun',
+      (event) => {
+        if ((event.target as Element).id === 'splashView') seen.push(event.propertyName);
+      },
+      true,
+    );
+  });
+  await bootWithStoredConfig(page);
+  await expect(page.locator('#splashView')).toHaveCSS('width', '320px');
+  // What moves the splash screen is the first screen's fade; nothing of its size.
+  await expect(page.locator('#splashView')).toHaveCount(0);
+  const moved = await page.evaluate(
+    () => (window as unknown as { splashTransitions: string[] }).splashTransitions,
+  );
+  expect(moved.filter((property) => property !== 'opacity')).toEqual([]);
+});
+
 test('"deviceready" before or after start-up starts it exactly once', async ({ page }) => {
   const lines = await bootWithStoredConfig(page);
   // The desktop stand-in raised the event while the page loaded, before the start-up module

@@ -165,7 +165,10 @@ test('touches swipe and drag with their direction, and a drag moves the scroll a
   // The content followed the finger up by the 100 px it moved; the quick flick then glides on,
   // never past the end.
   expect(scrolledTo).toBe(-100);
-  const scroller = await page.evaluate(() => (window as ProbeWindow).probeView!.scroller!);
+  const scroller = await page.evaluate(() => {
+    const { y, maxScrollY } = (window as ProbeWindow).probeView!.scroller!;
+    return { y, maxScrollY };
+  });
   expect(scroller.y).toBeLessThan(-100);
   expect(scroller.y).toBeGreaterThanOrEqual(scroller.maxScrollY);
 

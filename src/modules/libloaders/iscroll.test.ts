@@ -66,6 +66,38 @@ describe('range', () => {
     expect(scroll.y).toBe(-200);
   });
 
+  it('measures when the next frame comes or when something reads the range, once however often it is refreshed', () => {
+    const { scroll, wrapper, content, setHeight } = area(1000);
+    let reads = 0;
+    Object.defineProperty(wrapper, 'clientHeight', {
+      configurable: true,
+      get: () => {
+        reads++;
+        return 400;
+      },
+    });
+    scroll.refresh();
+    scroll.refresh();
+    expect(reads).toBe(0);
+    vi.advanceTimersToNextFrame();
+    expect(reads).toBe(1);
+    scroll.scrollTo(0, -600);
+    // Shrunk content: the range is read at once, and the frame finds nothing left to measure.
+    setHeight(500);
+    scroll.refresh();
+    expect(scroll.maxScrollY).toBe(-100);
+    expect(offset(content)).toBe(-100);
+    vi.advanceTimersToNextFrame();
+    expect(reads).toBe(2);
+    // Unread, the new size still reaches the screen before the frame is drawn.
+    setHeight(400);
+    scroll.refresh();
+    expect(offset(content)).toBe(-100);
+    vi.advanceTimersToNextFrame();
+    expect(offset(content)).toBe(0);
+    expect(reads).toBe(3);
+  });
+
   it('positions with 2-D translations when asked to', () => {
     const { content } = area(1000, { use3d: false });
     expect(content.style.transform).toMatch(/^translate\(/);
@@ -171,5 +203,15 @@ describe('destroy', () => {
     p.dispatchEvent(touch('touchstart', p, 300));
     p.dispatchEvent(touch('touchmove', p, 100));
     expect(scroll.y).toBe(0);
+  });
+
+  it('a refresh still waiting for its frame measures nothing once the area is destroyed', () => {
+    const { scroll, wrapper } = area(1000);
+    const measure = vi.fn(() => 400);
+    Object.defineProperty(wrapper, 'clientHeight', { configurable: true, get: measure });
+    scroll.refresh();
+    scroll.destroy();
+    vi.advanceTimersToNextFrame();
+    expect(measure).not.toHaveBeenCalled();
   });
 });

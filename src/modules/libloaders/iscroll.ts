@@ -4,6 +4,11 @@
 // either end; a thin bar shows only while it scrolls. It never watches its content: the screens
 // call `refresh` (through `adjustLayout`) after their content changed size. In a desktop browser
 // the mouse wheel scrolls it as well.
+//
+// Measuring forces the browser to lay the page out there and then, and a screen is rendered (and
+// refreshed) while its markup is still being put together. So `refresh` only marks the sizes as
+// stale; they are measured before the next frame is drawn, or earlier when something reads them
+// (a touch, a wheel step, a scroll, the range), so a reader never sees an old size.
 
 export interface ScrollAreaOptions {
   /** Position with 3-D transforms (the default); off, plain 2-D translations are used. */
@@ -30,6 +35,16 @@ const LINE_PX = 16;
 const EASING = 'cubic-bezier(0.33, 0.66, 0.66, 1)';
 const MIN_BAR_PX = 8;
 
+/** Runs `fn` before the next frame is drawn; the returned call cancels it. */
+function nextFrame(fn: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const id = requestAnimationFrame(fn);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
+}
+
 function elementOf(target: EventTarget | null): Element | null {
   const node = target as Node | null;
   if (!node) return null;
@@ -50,12 +65,6 @@ export class ScrollArea {
   readonly scroller: HTMLElement;
   readonly options: Required<Omit<ScrollAreaOptions, 'onScrollEnd'>> &
     Pick<ScrollAreaOptions, 'onScrollEnd'>;
-  /** Current vertical position: 0 at the top, down to `maxScrollY`. */
-  y = 0;
-  /** The lowest position (0 or negative). */
-  maxScrollY = 0;
-  wrapperHeight = 0;
-  scrollerHeight = 0;
   enabled = true;
 
   private bar: HTMLElement | null = null;
@@ -66,6 +75,10 @@ export class ScrollArea {
   private animationTimer: ReturnType<typeof setTimeout> | undefined;
   private wheelTimer: ReturnType<typeof setTimeout> | undefined;
   private destroyed = false;
+  private pos = 0;
+  private sizes = { wrapper: 0, scroller: 0, max: 0 };
+  private stale = false;
+  private cancelFrame: (() => void) | undefined;
 
   constructor(el: HTMLElement | string, options: ScrollAreaOptions = {}) {
     const wrapper = typeof el === 'string' ? document.getElementById(el) : el;
@@ -99,17 +112,52 @@ export class ScrollArea {
     wrapper.addEventListener('touchcancel', this.onEnd, active);
     scroller.addEventListener('transitionend', this.onTransitionEnd);
     if (this.options.mouseWheel) wrapper.addEventListener('wheel', this.onWheel, active);
+    this.setTransform(0, 0);
     this.refresh();
   }
 
-  /** Measures the area and its content again, and keeps the position within the new range. */
+  /** Current vertical position: 0 at the top, down to `maxScrollY`. */
+  get y(): number {
+    this.settle();
+    return this.pos;
+  }
+
+  /** The lowest position (0 or negative). */
+  get maxScrollY(): number {
+    this.settle();
+    return this.sizes.max;
+  }
+
+  get wrapperHeight(): number {
+    this.settle();
+    return this.sizes.wrapper;
+  }
+
+  get scrollerHeight(): number {
+    this.settle();
+    return this.sizes.scroller;
+  }
+
+  /** Takes in new sizes of the area and its content, keeping the position within the new range. */
   refresh(): void {
     if (this.destroyed) return;
-    this.wrapperHeight = this.wrapper.clientHeight;
-    this.scrollerHeight = this.scroller.offsetHeight;
-    this.maxScrollY = Math.min(0, this.wrapperHeight - this.scrollerHeight);
-    const y = this.clamp(this.y);
-    if (y !== this.y || !this.moving) this.place(y, 0);
+    this.stale = true;
+    if (!this.cancelFrame) this.cancelFrame = nextFrame(() => this.settle());
+  }
+
+  /** Measures what `refresh` marked stale. */
+  private settle(): void {
+    if (this.cancelFrame) {
+      this.cancelFrame();
+      this.cancelFrame = undefined;
+    }
+    if (!this.stale || this.destroyed) return;
+    this.stale = false;
+    const wrapper = this.wrapper.clientHeight;
+    const scroller = this.scroller.offsetHeight;
+    this.sizes = { wrapper, scroller, max: Math.min(0, wrapper - scroller) };
+    const y = this.clamp(this.pos);
+    if (y !== this.pos || !this.moving) this.place(y, 0);
     this.updateBar();
   }
 
@@ -151,6 +199,8 @@ export class ScrollArea {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.cancelFrame?.();
+    this.cancelFrame = undefined;
     this.stopAnimation();
     clearTimeout(this.wheelTimer);
     this.wrapper.removeEventListener('touchstart', this.onStart);
@@ -174,12 +224,16 @@ export class ScrollArea {
   }
 
   private place(y: number, time: number): void {
-    this.y = y;
+    this.pos = y;
+    this.setTransform(y, time);
+    this.updateBar(time);
+  }
+
+  private setTransform(y: number, time: number): void {
     this.scroller.style.transitionDuration = time + 'ms';
     this.scroller.style.transform = this.options.use3d
       ? 'translate3d(0px, ' + y + 'px, 0px)'
       : 'translate(0px, ' + y + 'px)';
-    this.updateBar(time);
   }
 
   /** Where the content is right now, also in the middle of an animation. */

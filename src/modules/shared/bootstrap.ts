@@ -13,6 +13,8 @@ import deviceLayer from '../../../device/index';
 import { elapsedSincePageLoaded } from '../../../device/early';
 
 const env = globals.env;
+/** The screen container's class while start-up sizes it: its screens take the size at once. */
+const RESIZING = 'resizing';
 
 interface AppController {
   initiateNavigation(): void;
@@ -150,9 +152,21 @@ function askForVersion(): void {
 
 function onConfigured(): void {
   try {
+    // Every screen moves by a transition of all its properties, so the screens already there (the
+    // splash screen) would otherwise shrink to the new size over the next 350 ms, drawn frame by
+    // frame while the first screen starts: they take it at once.
+    const jqt = document.getElementById('jqt');
+    jqt?.classList.add(RESIZING);
     document.body.classList.add(env.isIOs ? 'ios' : env.isAndroid ? 'android' : 'desktop');
     const viewport = config.getViewport();
     if (viewport) $('#jqt').css({ width: viewport.width + 'px', height: viewport.height + 'px' });
+    if (jqt) {
+      // Reading a property that needs no layout brings the styles up to date, new sizes included,
+      // while the transitions are off.
+      for (const screen of Array.from(jqt.children))
+        void getComputedStyle(screen).transitionProperty;
+      jqt.classList.remove(RESIZING);
+    }
     logger.log(
       'bootstrap',
       'configuration read, screen ' + viewport?.width + ' x ' + viewport?.height + ' px',

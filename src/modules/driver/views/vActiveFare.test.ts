@@ -215,6 +215,8 @@ describe('the header', () => {
 
   it('a fare without a payment runs no payment timer', () => {
     open(makeFare());
+    // The scroll area measures the rendered screen in the next frame.
+    vi.advanceTimersToNextFrame();
     expect(vi.getTimerCount()).toBe(0);
   });
 
