@@ -30,9 +30,13 @@ export function recordingRequestModule(calls: RecordedRequest[]) {
 
 /**
  * A request helper whose requests answer once at the most, as the real one does: an abort of a
- * handle marked `doNotResuscitate` calls back at once with the abort's error.
+ * handle marked `doNotResuscitate` calls back at once with the abort's error (unless
+ * `abortCallsBack` says no, for a request that answers late).
  */
-export function onceRequestModule(calls: OnceRequest[]) {
+export function onceRequestModule(
+  calls: OnceRequest[],
+  abortCallsBack: () => boolean = () => true,
+) {
   return {
     request: (options: Record<string, any>, fn: Answer) => {
       const call = { options, done: false } as OnceRequest;
@@ -43,9 +47,10 @@ export function onceRequestModule(calls: OnceRequest[]) {
       };
       call.handle = {
         doNotResuscitate: false,
-        abort: () => {
-          if (call.handle.doNotResuscitate) call.fn(new Error('Request aborted'));
-        },
+        abort: vi.fn(() => {
+          if (call.handle.doNotResuscitate && abortCallsBack())
+            call.fn(new Error('Request aborted'));
+        }),
       };
       calls.push(call);
       return call.handle;

@@ -1,36 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// A fake request helper: every request is recorded and answered by the test. Like the real one,
-// an abort of a handle marked `doNotResuscitate` calls back at once with the abort's error.
-interface Call {
-  options: Record<string, any>;
-  fn: (err: unknown, answer?: unknown) => void;
-  handle: { doNotResuscitate: boolean; abort: () => void };
-  done: boolean;
-}
-const calls: Call[] = [];
-let abortCallsBack = true;
+// A fake request helper: every request is recorded and answered by the test, at most once.
+const h = vi.hoisted(() => ({ calls: [] as OnceRequest[], abortCallsBack: true }));
+const calls = h.calls;
 
 // The helper's own schedule, dialog and error test stay real; only the requests are faked.
 vi.mock('../util/request', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../util/request')>()),
-  request: (options: Record<string, any>, fn: Call['fn']) => {
-    const call = { options, done: false } as Call;
-    call.fn = (err, answer) => {
-      if (call.done) return;
-      call.done = true;
-      fn(err, answer);
-    };
-    call.handle = {
-      doNotResuscitate: false,
-      abort: vi.fn(() => {
-        if (call.handle.doNotResuscitate && abortCallsBack) call.fn(new Error('Request aborted'));
-      }),
-    };
-    calls.push(call);
-    return call.handle;
-  },
-  redactPayload: (v: unknown) => JSON.stringify(v),
+  ...(await import('../../../testkits/rider')).onceRequestModule(h.calls, () => h.abortCallsBack),
 }));
 vi.mock('../util/logger', () => ({ log: vi.fn(), info: vi.fn(), warn: vi.fn(), error: vi.fn() }));
 vi.mock('./models/config', () => ({
@@ -46,6 +23,7 @@ vi.mock('../libloaders/backbone', async () => ({ default: (await import('backbon
 import { IO, HANDED_CIDS } from './IO';
 import { log, warn, error } from '../util/logger';
 import { installFakeDevice, type FakeDevice } from '../../../device/testing';
+import type { OnceRequest } from '../../../testkits/rider';
 
 const URL = 'https://srv:8443/1.0/bayeux/fare/F1';
 const NO_ANSWER = { status: 0, resp: new Error('No Server Response') };
@@ -81,7 +59,7 @@ function connected(channel = 'fare/F1', handshakeAnswer: unknown = []): IO {
 beforeEach(() => {
   vi.useFakeTimers();
   calls.length = 0;
-  abortCallsBack = true;
+  h.abortCallsBack = true;
   hasMain = true;
   vi.clearAllMocks();
   link = new IO();
@@ -397,7 +375,7 @@ describe('drops and reconnection', () => {
   });
 
   it('a drop is handled once even when the aborted request calls back late', () => {
-    abortCallsBack = false;
+    h.abortCallsBack = false;
     connected();
     const poll = last('poll');
     link.disconnect();
