@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readSettings, readTestServers } from './scripts/settings.ts';
+import { readSettings, readTestServers } from './common/settings.ts';
 
 const settings = readSettings();
 const testHooks = process.env.TEST_HOOKS === '1';

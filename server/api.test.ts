@@ -3,7 +3,7 @@ import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildServers } from './app';
 import { createContext, type ServerContext } from './context';
-import { readSettings } from '../scripts/settings';
+import { readSettings } from '../common/settings';
 import { redactUrl } from './redact';
 import { AppClient, encode, type Answer } from '../testkits/appClient';
 

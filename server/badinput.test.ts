@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServers } from './app';
 import { createContext, REQUEST_LOG_LIMIT, type ServerContext } from './context';
 import { getHub } from './hub';
-import { readSettings } from '../scripts/settings';
+import { readSettings } from '../common/settings';
 import { AppClient } from '../testkits/appClient';
 
 // Bad input gets a clear answer (400 or 404 with a `userMsg`) and leaves the server as it was.

@@ -1,6 +1,6 @@
 // What every route of the development server shares: its settings, whether test mode is on,
 // and the log of app requests that test mode exposes.
-import type { Settings } from '../scripts/settings';
+import type { Settings } from '../common/settings';
 import { PasswordBrake } from './brake';
 import { ChannelBus } from './channels';
 import { Sessions } from './sessions';

@@ -5,7 +5,7 @@ import { marketOf } from './api';
 import { PasswordBrake } from './brake';
 import { createContext, type ServerContext } from './context';
 import { getHub } from './hub';
-import { readSettings } from '../scripts/settings';
+import { readSettings } from '../common/settings';
 import { AppClient } from '../testkits/appClient';
 
 // Nobody acts as another party: an outsider with a driver account of its own tries what the

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { readSettings } from '../scripts/settings';
+import { readSettings } from '../common/settings';
 import { buildServers } from './app';
 import { createContext, type ServerContext } from './context';
 import { getHub, HOLD_MS } from './hub';

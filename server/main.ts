@@ -1,7 +1,7 @@
 // Starts the development server: `node --import tsx server/main.ts`.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings } from '../scripts/settings';
+import { readSettings } from '../common/settings';
 import { createContext } from './context';
 import { buildServers, stopServers } from './app';
 import { makeCertificate } from './certificate';

@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServers } from './app';
 import { makeCertificate } from './certificate';
 import { createContext, type ServerContext } from './context';
-import { readSettings } from '../scripts/settings';
+import { readSettings } from '../common/settings';
 
 const APP_HEADERS = {
   'content-type': 'charset=utf-8;application/json',

@@ -8,7 +8,7 @@ import { marketOf } from './api';
 import { createContext, type ServerContext } from './context';
 import { getHub } from './hub';
 import { DataFile, readDataFile } from './store';
-import { readSettings } from '../scripts/settings';
+import { readSettings } from '../common/settings';
 import { AppClient } from '../testkits/appClient';
 
 // The marketplace outlives a restart through its data file: accounts, login credentials,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readSettings } from '../../scripts/settings';
+import { readSettings } from '../../common/settings';
 import { ChannelBus, type ChannelMessage } from '../channels';
 import { loadFixtures } from '../fixtures';
 import { milesBetween, type LatLng } from '../geo';
