@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './errors';
 import type { Marketplace } from './market';
-import { sessionToken, type Sessions } from './sessions';
+import type { Sessions } from './sessions';
 
 const refused = () =>
   new ApiError(403, 'This belongs to another account. Please restart the application.');
@@ -18,59 +18,68 @@ export class Access {
   ) {}
 
   /**
-   * The rider's own records. An id nobody has is left to the route, which answers that it is
-   * not found, as it did before sessions.
+   * The rider's own records. A rider the session names but the marketplace does not hold (none
+   * was kept for it yet) comes back as it was made; an id nobody has is left to the route,
+   * which answers that it is not found.
    */
   rider(req: FastifyRequest, riderId: string): void {
-    if (this.market.hasRider(riderId) && !this.sessions.ownsRider(sessionToken(req), riderId))
-      throw refused();
+    const owns = this.ownsRider(req, riderId);
+    if (owns && !this.market.hasRider(riderId)) this.market.adoptRider(riderId);
+    if (this.market.hasRider(riderId) && !owns) throw refused();
   }
 
   driver(req: FastifyRequest, driverId: string): void {
-    if (this.market.hasDriver(driverId) && !this.sessions.ownsDriver(sessionToken(req), driverId))
+    if (this.market.hasDriver(driverId) && !this.sessions.ownsDriver(this.cred(req), driverId))
       throw refused();
   }
 
   ownsRider(req: FastifyRequest, riderId: string): boolean {
-    return this.sessions.ownsRider(sessionToken(req), riderId);
+    return this.sessions.ownsRider(this.cred(req), riderId);
   }
 
-  /** The party of a fare the request speaks for: its rider, or once locked its driver. */
-  private fareParty(req: FastifyRequest, fareId: string): 'rider' | 'driver' | undefined {
-    const parties = this.market.fareParties(fareId);
-    if (!parties) return undefined;
-    const token = sessionToken(req);
-    if (this.sessions.ownsRider(token, parties.riderId)) return 'rider';
-    if (parties.driverId && this.sessions.ownsDriver(token, parties.driverId)) return 'driver';
-    throw refused();
+  private cred(req: FastifyRequest) {
+    return this.sessions.credential(req);
   }
 
+  /** A fare's rider, or once it is locked its driver. */
   fare(req: FastifyRequest, fareId: string): void {
-    this.fareParty(req, fareId);
+    const parties = this.market.fareParties(fareId);
+    if (!parties) return;
+    const cred = this.cred(req);
+    if (this.sessions.ownsRider(cred, parties.riderId)) return;
+    if (parties.driverId && this.sessions.ownsDriver(cred, parties.driverId)) return;
+    throw refused();
   }
 
   fareRider(req: FastifyRequest, fareId: string): void {
     const parties = this.market.fareParties(fareId);
-    if (parties && !this.sessions.ownsRider(sessionToken(req), parties.riderId)) throw refused();
+    if (parties && !this.sessions.ownsRider(this.cred(req), parties.riderId)) throw refused();
   }
 
   fareDriver(req: FastifyRequest, fareId: string): void {
     const parties = this.market.fareParties(fareId);
     if (!parties) return;
-    if (!parties.driverId || !this.sessions.ownsDriver(sessionToken(req), parties.driverId))
+    if (!parties.driverId || !this.sessions.ownsDriver(this.cred(req), parties.driverId))
       throw refused();
   }
 
-  /** A channel: its party, or a refusal; a name that is no fare's nor driver's has no channel. */
+  /**
+   * A channel: the party it is used as, or a refusal. A fare channel is its rider's alone: the
+   * driver's app hears of its fare on its own driver channel. A name that is no fare's nor
+   * driver's has no channel.
+   */
   channel = (req: FastifyRequest, channel: string): string => {
     const slash = channel.indexOf('/');
     const kind = channel.slice(0, slash);
     const name = channel.slice(slash + 1);
-    if (kind === 'fare' && this.market.fareParties(name)) return this.fareParty(req, name)!;
+    if (kind === 'fare' && this.market.fareParties(name)) {
+      this.fareRider(req, name);
+      return 'rider';
+    }
     if (kind === 'driver') {
       const driverId = this.market.driverOfChannel(name);
       if (driverId) {
-        if (!this.sessions.ownsDriver(sessionToken(req), driverId)) throw refused();
+        if (!this.sessions.ownsDriver(this.cred(req), driverId)) throw refused();
         return 'driver';
       }
     }

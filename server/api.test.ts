@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildServers } from './app';
-import { createContext, type ServerContext } from './context';
 import { readSettings } from '../common/settings';
 import { redactUrl } from './redact';
 import { AppClient, encode, type Answer } from '../testkits/appClient';
@@ -21,7 +20,6 @@ const PICKUP = {
   coordinates: { latitude: 37.7726, longitude: -122.3937 },
 };
 
-let ctx: ServerContext;
 let secure: FastifyInstance;
 let plain: FastifyInstance;
 const logLines: string[] = [];
@@ -43,9 +41,9 @@ const api = (method: string, url: string, body?: unknown) => call(secure, method
 const obj = (a: Answer) => a.json as Record<string, any>;
 
 beforeAll(async () => {
-  ctx = createContext(readSettings({}), true);
   ({ secure, plain } = await buildServers({
-    ctx,
+    settings: readSettings({}),
+    testMode: true,
     logger: { stream: { write: (line: string) => void logLines.push(line) } },
   }));
 });

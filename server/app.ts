@@ -1,22 +1,40 @@
-// Builds the development server's two listeners: the secure one serves the app page and the
-// API (and, in test mode, the test-control routes); the plain one serves the API with CORS for
-// the app's secure origin.
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+// Builds the development server's two listeners over one state: the secure one serves the app
+// page and the API (and, in test mode, the test-control routes); the plain one serves the
+// API's public part, with CORS for the app's secure origin, and carries no session.
+import Fastify, { type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import fs from 'node:fs';
-import type { Socket } from 'node:net';
-import type { Http2Session } from 'node:http2';
-import { acceptRawBodies, decodeBody } from './body';
-import { recordRequest, resetAll, type ServerContext } from './context';
-import { registerApi } from './api';
-import { getHub } from './hub';
-import { registerHubTestRoutes } from './hubRoutes';
-import { redactUrl } from './redact';
+import type { Settings } from '../common/settings';
+import type { PasswordBrake } from './brake';
+import type { StoreOptions } from './db';
+import { ApiError } from './errors';
 import { serveHashedAssets } from './assets';
+import { redactUrl } from './redact';
+import { authPlugin } from './plugins/auth';
+import { bodyPlugin } from './plugins/body';
+import { commitPlugin } from './plugins/commit';
+import { connectionsPlugin } from './plugins/connections';
+import { corsPlugin } from './plugins/cors';
+import { errorsPlugin } from './plugins/errors';
+import { shareState, statePlugin } from './plugins/state';
+import { testModePlugin } from './plugins/testMode';
+import { channelRoutes } from './routes/channels';
+import { driverRoutes } from './routes/driver';
+import { fareRoutes } from './routes/fare';
+import { lookupRoutes, pageRoutes } from './routes/lookups';
+import { riderRoutes } from './routes/rider';
 
-export interface BuildOptions {
-  ctx: ServerContext;
+export interface ServerOptions {
+  settings: Settings;
+  testMode?: boolean;
+  /** Where the state is kept; by default in memory. */
+  data?: StoreOptions;
+  /** The brake on password guessing (a test gives one its own clock). */
+  brake?: PasswordBrake;
+  /** The demo account's password; by default DEMO_DRIVER_PASSWORD or the documented one. */
+  demoPassword?: string;
   /** The built app; absent in server unit tests. */
   staticDir?: string;
   /** Folders served under their own names beside the app (style sheets, pictures, sounds). */
@@ -27,7 +45,7 @@ export interface BuildOptions {
 }
 
 // Log lines show a request by its method and redacted address only: no headers, no bodies.
-function loggerOptions(logger: BuildOptions['logger']) {
+function loggerOptions(logger: ServerOptions['logger']) {
   if (!logger) return false;
   return {
     ...(typeof logger === 'object' ? { stream: logger.stream } : {}),
@@ -40,174 +58,98 @@ function loggerOptions(logger: BuildOptions['logger']) {
   };
 }
 
-function appOrigins(ctx: ServerContext): Set<string> {
-  const { appHost, securePort } = ctx.settings;
-  const hosts = new Set([appHost, 'localhost', '127.0.0.1']);
-  const origins = new Set<string>();
-  for (const h of hosts) {
-    origins.add(`https://${h}:${securePort}`);
-    if (securePort === 443) origins.add(`https://${h}`);
-  }
-  return origins;
-}
-
-function installCors(app: FastifyInstance, ctx: ServerContext): void {
-  const origins = appOrigins(ctx);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (typeof origin === 'string' && origins.has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Allow-Credentials', 'true');
-    }
-    if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
-      reply.header(
-        'Access-Control-Allow-Headers',
-        req.headers['access-control-request-headers'] ?? 'Content-Type, Accept, X-Requested-With',
-      );
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
-    }
-  });
-}
-
-function isAppRequest(req: FastifyRequest): boolean {
-  const url = req.url;
-  return !url.startsWith('/__test/') && url.split('/').length > 2 && req.method !== 'OPTIONS';
-}
-
-function recordRequests(app: FastifyInstance, ctx: ServerContext): void {
-  if (!ctx.testMode) return;
-  app.addHook('preHandler', async (req) => {
-    if (!isAppRequest(req)) return;
-    const raw = typeof req.body === 'string' ? req.body : '';
-    const { body } = decodeBody(raw);
-    recordRequest(ctx, {
-      method: req.method,
-      path: req.url.split('?')[0],
-      query: { ...(req.query as Record<string, unknown>) },
-      // Without HTTP/2's pseudo-headers (":path" and the like), so that a request reads the same
-      // whichever protocol carried it. The session cookie is a credential: the log shows that one
-      // came, never its value.
-      headers: {
-        ...Object.fromEntries(Object.entries(req.headers).filter(([k]) => !k.startsWith(':'))),
-        ...(req.headers.cookie === undefined ? {} : { cookie: '[redacted]' }),
-      },
-      body,
-      rawBody: raw,
-    });
-  });
-}
-
-function failureHandlers(app: FastifyInstance): void {
-  app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ userMsg: 'Not found: ' + req.method + ' ' + req.url.split('?')[0] });
-  });
-  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply: FastifyReply) => {
-    const status = err.statusCode && err.statusCode >= 300 ? err.statusCode : 500;
-    reply.code(status).send({ userMsg: err.message || 'Server error' });
-  });
-}
-
-async function registerTestRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await registerHubTestRoutes(app, ctx);
-  app.post('/__test/reset', async () => {
-    resetAll(ctx);
-    return {};
-  });
-  app.get('/__test/requests', async () => ctx.requests);
-}
-
-async function buildListener(opts: BuildOptions, secure: boolean): Promise<FastifyInstance> {
-  const { ctx } = opts;
+function listener(opts: ServerOptions, secure: boolean): FastifyInstance {
   const common = {
     logger: loggerOptions(opts.logger),
     // Long polls are held for up to 30 s; keep sockets open well beyond that.
     keepAliveTimeout: 65_000,
     requestTimeout: 0,
   };
-  const app = (secure && opts.https
-    ? // HTTP/2 (and HTTP/1.1 for clients without it): the page and its scripts, style sheets
-      // and pictures share the page's one connection, where HTTP/1.1 opens one connection, with
-      // its own TLS handshake, for each file fetched at the same time. An idle session is kept
-      // well beyond a held poll too.
-      Fastify({
-        ...common,
-        http2: true,
-        https: { ...opts.https, allowHTTP1: true },
-        http2SessionTimeout: 72_000,
-      })
-    : Fastify(common)) as unknown as FastifyInstance;
-  if (secure && opts.https) trackConnections(app);
-  acceptRawBodies(app);
-  installCors(app, ctx);
-  recordRequests(app, ctx);
-  // What a request changed is kept (the data file batches the writes).
-  app.addHook('onResponse', async (req) => {
-    if (req.url.startsWith('/__test/') || isAppRequest(req)) ctx.changed();
-  });
-  failureHandlers(app);
-  if (secure && ctx.testMode) await registerTestRoutes(app, ctx);
-  await registerApi(app, ctx, { secure });
-  if (secure && opts.staticDir && fs.existsSync(opts.staticDir)) {
-    serveHashedAssets(app, opts.staticDir);
-    await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), prefix: '/' });
-    for (const [name, dir] of Object.entries(opts.assetDirs ?? {})) {
-      if (!fs.existsSync(dir)) continue;
-      await app.register(fastifyStatic, {
-        root: path.resolve(dir),
-        prefix: `/${name}/`,
-        decorateReply: false,
-      });
-    }
+  if (!secure || !opts.https) return Fastify(common) as unknown as FastifyInstance;
+  // HTTP/2 (and HTTP/1.1 for clients without it): the page and its scripts, style sheets and
+  // pictures share the page's one connection, where HTTP/1.1 opens one connection, with its
+  // own TLS handshake, for each file fetched at the same time. An idle session is kept well
+  // beyond a held poll too.
+  return Fastify({
+    ...common,
+    http2: true,
+    https: { ...opts.https, allowHTTP1: true },
+    http2SessionTimeout: 72_000,
+  }) as unknown as FastifyInstance;
+}
+
+/** The API under any app version as the first path segment. */
+async function api(app: FastifyInstance): Promise<void> {
+  await app.register(
+    async (versioned) => {
+      await versioned.register(channelRoutes);
+      await versioned.register(riderRoutes);
+      await versioned.register(fareRoutes);
+      await versioned.register(driverRoutes);
+      await versioned.register(lookupRoutes);
+      await versioned.register(pageRoutes);
+    },
+    { prefix: '/:version' },
+  );
+}
+
+async function appFiles(app: FastifyInstance, opts: ServerOptions): Promise<void> {
+  if (!opts.staticDir || !fs.existsSync(opts.staticDir)) return;
+  serveHashedAssets(app, opts.staticDir);
+  await app.register(fastifyStatic, { root: path.resolve(opts.staticDir), prefix: '/' });
+  for (const [name, dir] of Object.entries(opts.assetDirs ?? {})) {
+    if (!fs.existsSync(dir)) continue;
+    await app.register(fastifyStatic, {
+      root: path.resolve(dir),
+      prefix: `/${name}/`,
+      decorateReply: false,
+    });
   }
+}
+
+async function buildSecure(opts: ServerOptions): Promise<FastifyInstance> {
+  const app = listener(opts, true);
+  await app.register(connectionsPlugin);
+  await app.register(errorsPlugin);
+  await app.register(bodyPlugin);
+  await app.register(corsPlugin, { settings: opts.settings });
+  await app.register(statePlugin, {
+    data: opts.data ?? {},
+    testMode: opts.testMode ?? false,
+    demoPassword: opts.demoPassword ?? (process.env.DEMO_DRIVER_PASSWORD || 'qirel-demo'),
+    simulatedDriveSeconds: opts.settings.simulatedDriveSeconds,
+  });
+  await app.register(authPlugin, { brake: opts.brake });
+  await app.register(cookie, { secret: app.sessions.cookieSigner });
+  await app.register(commitPlugin);
+  if (opts.testMode) await app.register(testModePlugin);
+  await api(app);
+  await appFiles(app, opts);
+  return app;
+}
+
+async function buildPlain(opts: ServerOptions, secure: FastifyInstance): Promise<FastifyInstance> {
+  const app = listener(opts, false);
+  await app.register(errorsPlugin);
+  await app.register(bodyPlugin);
+  await app.register(corsPlugin, { settings: opts.settings });
+  await app.register(shareState, { from: secure });
+  await app.register(commitPlugin);
+  // No cookie travels here in the clear: nothing that speaks for a session is answered.
+  app.addHook('onRequest', async (req) => {
+    if (req.routeOptions.config.private)
+      throw new ApiError(403, 'This is answered on the secure connection only.');
+  });
+  await api(app);
   return app;
 }
 
 export async function buildServers(
-  opts: BuildOptions,
+  opts: ServerOptions,
 ): Promise<{ secure: FastifyInstance; plain: FastifyInstance }> {
-  const secure = await buildListener(opts, true);
-  const plain = await buildListener(opts, false);
+  const secure = await buildSecure(opts);
+  const plain = await buildPlain(opts, secure);
   return { secure, plain };
-}
-
-/** What a stop does to the connections of a listener that speaks HTTP/2 too. */
-interface ConnectionCloser {
-  /** No new requests: each session ends once its requests are answered. */
-  closeIdle(): void;
-  /** Every session and socket goes, answered or not. */
-  closeAll(): void;
-}
-
-const closers = new WeakMap<FastifyInstance, ConnectionCloser>();
-
-/**
- * An HTTP/2 listener has no idle-connection closing of its own, and a browser keeps its session
- * open until the session times out: a stop would wait that long. So its sessions (and the
- * sockets of HTTP/1.1 clients on it) are tracked for the stop.
- */
-function trackConnections(app: FastifyInstance): void {
-  const sessions = new Set<Http2Session>();
-  const sockets = new Set<Socket>();
-  app.server.on('session', (session: Http2Session) => {
-    sessions.add(session);
-    session.on('close', () => sessions.delete(session));
-  });
-  app.server.on('secureConnection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  closers.set(app, {
-    closeIdle: () => {
-      for (const session of sessions) session.close();
-    },
-    closeAll: () => {
-      for (const session of sessions) session.destroy();
-      for (const socket of sockets) socket.destroy();
-    },
-  });
 }
 
 /** How long a stop waits for answers in flight before it cuts the remaining connections. */
@@ -215,29 +157,26 @@ export const STOP_GRACE_MS = 1500;
 
 /**
  * Stops both listeners at once: held polls are answered and closed, idle keep-alive sockets go
- * with the listeners, and whatever is still open after a short grace is cut.
+ * with the listeners, and whatever is still open after a short grace is cut. The plain
+ * listener goes first, as it borrows the state that the secure one closes.
  */
 export async function stopServers(
-  ctx: ServerContext,
-  servers: FastifyInstance[],
+  servers: { secure: FastifyInstance; plain: FastifyInstance },
   graceMs = STOP_GRACE_MS,
 ): Promise<void> {
-  getHub(ctx).releaseHeldPolls();
-  for (const app of servers) {
-    app.server.closeIdleConnections?.();
-    closers.get(app)?.closeIdle();
-  }
+  const { secure, plain } = servers;
+  secure.hub.releaseHeldPolls();
+  plain.server.closeIdleConnections?.();
+  secure.connections.closeIdle();
   const cut = setTimeout(() => {
-    for (const app of servers) {
-      app.server.closeAllConnections?.();
-      closers.get(app)?.closeAll();
-    }
+    plain.server.closeAllConnections?.();
+    secure.connections.closeAll();
   }, graceMs);
   cut.unref();
   try {
-    await Promise.allSettled(servers.map((app) => app.close()));
+    await plain.close().catch(() => {});
+    await secure.close().catch(() => {});
   } finally {
     clearTimeout(cut);
-    ctx.flush();
   }
 }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServers } from './app';
-import { createContext, REQUEST_LOG_LIMIT, type ServerContext } from './context';
-import { getHub } from './hub';
+import { REQUEST_LOG_LIMIT } from './plugins/testMode';
 import { readSettings } from '../common/settings';
 import { AppClient } from '../testkits/appClient';
 
@@ -11,7 +10,6 @@ import { AppClient } from '../testkits/appClient';
 const PICKUP = { latitude: 37.7726, longitude: -122.3937 };
 const nested = (depth: number) => '['.repeat(depth - 1) + '{}' + ']'.repeat(depth - 1);
 
-let ctx: ServerContext;
 let secure: FastifyInstance;
 const app = new AppClient(() => secure);
 let riderId = '';
@@ -26,8 +24,8 @@ const order = (setup: string) =>
 
 beforeAll(async () => {
   // Outside test mode: there a channel of a made-up name is no harness's.
-  ctx = createContext(readSettings({ SIMULATED_DRIVE_SECONDS: '0' }), false);
-  secure = (await buildServers({ ctx })).secure;
+  secure = (await buildServers({ settings: readSettings({ SIMULATED_DRIVE_SECONDS: '0' }) }))
+    .secure;
   riderId = (await call('GET', '/1/rider/bootstrap/')).json.models.rider.id;
 });
 
@@ -137,11 +135,11 @@ describe('bad input', () => {
   ];
 
   it.each(cases)('$name: $status', async ({ method, url, body, status }) => {
-    const channels = getHub(ctx).channelCount();
+    const channels = secure.hub.channelCount();
     const answer = await call(method, url(), body);
     expect(answer.status).toBe(status);
     expect(answer.json.userMsg).toEqual(expect.any(String));
-    expect(getHub(ctx).channelCount()).toBe(channels);
+    expect(secure.hub.channelCount()).toBe(channels);
     // Nothing is left broken behind it.
     expect((await call('GET', '/1/lookup/servertime')).status).toBe(200);
     expect((await call('GET', `/1/rider/fare/${riderId}`)).json).toEqual({});
@@ -169,20 +167,19 @@ describe('bad input', () => {
     const made = await call('POST', `/1/rider/fare/${riderId}`, order('"Bounty":{"amount":0}'));
     const channel = `/1/bayeux/fare/${made.json.id}`;
     await call('GET', channel + '?handshake=true');
-    const withFare = getHub(ctx).channelCount();
+    const withFare = secure.hub.channelCount();
     await call('POST', channel, '[{"status":"canceled"}]');
-    expect(getHub(ctx).pending('fare/' + made.json.id)).toBeGreaterThan(0);
-    expect(getHub(ctx).channelCount()).toBe(withFare);
+    expect(secure.hub.pending('fare/' + made.json.id)).toBeGreaterThan(0);
+    expect(secure.hub.channelCount()).toBe(withFare);
     await call('GET', channel);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(getHub(ctx).channelCount()).toBe(withFare - 1);
+    expect(secure.hub.channelCount()).toBe(withFare - 1);
   });
 });
 
 describe('the test-mode request log', () => {
   it(`keeps only the last ${REQUEST_LOG_LIMIT} requests`, async () => {
-    const test = createContext(readSettings({}), true);
-    const server = (await buildServers({ ctx: test })).secure;
+    const server = (await buildServers({ settings: readSettings({}), testMode: true })).secure;
     for (let i = 0; i < REQUEST_LOG_LIMIT + 20; i++)
       await server.inject({ method: 'GET', url: `/1/lookup/servertime?n=${i}` });
     const log = (await server.inject({ method: 'GET', url: '/__test/requests' })).json<

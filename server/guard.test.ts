@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServers } from './app';
-import { marketOf } from './api';
 import { PasswordBrake } from './brake';
-import { createContext, type ServerContext } from './context';
-import { getHub } from './hub';
+import { keptState } from '../testkits/serverState';
 import { readSettings } from '../common/settings';
 import { AppClient } from '../testkits/appClient';
 
@@ -27,7 +25,6 @@ class Client extends AppClient {
   }
 }
 
-let ctx: ServerContext;
 let secure: FastifyInstance;
 let plain: FastifyInstance;
 let clock = Date.now();
@@ -37,14 +34,14 @@ const outsider = new Client(() => secure, '10.0.0.3');
 const ids = { rider: '', fare: '', demo: '', demoPub: '', outsider: '' };
 
 // What the marketplace and the channels hold, to show that a refused request changed nothing.
-const state = () =>
-  JSON.stringify({ market: marketOf(ctx).snapshot(), hub: getHub(ctx).snapshot() });
+const state = () => keptState(secure);
 
 beforeAll(async () => {
   // No test routes: the server as `npm start` runs it, with no drive of its own.
-  ctx = createContext(readSettings({ SIMULATED_DRIVE_SECONDS: '0' }), false);
-  ctx.brake = new PasswordBrake({ now: () => clock });
-  ({ secure, plain } = await buildServers({ ctx }));
+  ({ secure, plain } = await buildServers({
+    settings: readSettings({ SIMULATED_DRIVE_SECONDS: '0' }),
+    brake: new PasswordBrake({ now: () => clock }),
+  }));
 
   const boot = await rider.call('GET', '/1/rider/bootstrap/');
   ids.rider = boot.json.models.rider.id;
@@ -236,12 +233,15 @@ describe('an outsider is refused, and nothing changes', () => {
     await rider.call('GET', `/1/bayeux/fare/${ids.fare}?handshake=true`);
     const held = rider.call('GET', `/1/bayeux/fare/${ids.fare}`);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(getHub(ctx).isHeld(`fare/${ids.fare}`)).toBe(true);
+    expect(secure.hub.isHeld(`fare/${ids.fare}`)).toBe(true);
     expect((await outsider.call('GET', `/1/bayeux/fare/${ids.fare}`)).status).toBe(403);
-    // The fare's own driver may reach its channel, but not take the rider's poll.
-    expect((await demo.call('GET', `/1/bayeux/fare/${ids.fare}`)).status).toBe(409);
-    expect(getHub(ctx).isHeld(`fare/${ids.fare}`)).toBe(true);
-    getHub(ctx).push(`fare/${ids.fare}`, { note: 'for the rider' });
+    // The fare's own driver hears of it on its own channel: the fare channel is the rider's alone.
+    expect((await demo.call('GET', `/1/bayeux/fare/${ids.fare}`)).status).toBe(403);
+    expect(
+      (await demo.call('POST', `/1/bayeux/fare/${ids.fare}`, [{ status: 'canceled' }])).status,
+    ).toBe(403);
+    expect(secure.hub.isHeld(`fare/${ids.fare}`)).toBe(true);
+    secure.hub.push(`fare/${ids.fare}`, { note: 'for the rider' });
     expect((await held).json).toEqual([{ note: 'for the rider' }]);
   });
 
@@ -268,7 +268,7 @@ describe('the owners still do each thing', () => {
     ok(await rider.call('GET', `/1/rider/preapprovalkey/${ids.rider}`));
     ok(await rider.call('PUT', `/1/rider/recentFare/${ids.fare}`, { riderRating: 2 }));
     ok(await rider.call('POST', `/1/bayeux/fare/${ids.fare}`, [{ status: 'canceled' }]));
-    expect(marketOf(ctx).snapshot().fares[0].record).toMatchObject({
+    expect([...secure.market.state.fares.values()][0].record).toMatchObject({
       status: 'canceled',
       riderRating: 2,
     });
@@ -286,9 +286,7 @@ describe('the owners still do each thing', () => {
     );
     ok(await demo.call('POST', `/1/driver/coords/${ids.demo}`, { coordinates: PICKUP }));
     ok(await demo.call('POST', `/1/bayeux/driver/${ids.demoPub}`, [{ ask: [] }]));
-    const mine = marketOf(ctx)
-      .snapshot()
-      .drivers.find((d) => d.id === ids.demo)!;
+    const mine = secure.market.state.drivers.get(ids.demo)!;
     expect(mine.record.Profile).toEqual({ gcm: 'g-18' });
   });
 
@@ -301,16 +299,14 @@ describe('the owners still do each thing', () => {
       { id: second.json.id, status: 'accepted', Driver: { coordinates: PICKUP_NEAR } },
     ]);
     ok(await demo.call('POST', `/1/fare/driverCoords/${second.json.id}`, { coordinates: PICKUP }));
-    const fare = marketOf(ctx)
-      .snapshot()
-      .fares.find((x) => x.record.id === second.json.id)!;
+    const fare = secure.market.state.fares.get(second.json.id)!;
     expect(fare.record.status).toBe('complete');
   });
 
   it('the session cookie is HttpOnly, Secure and SameSite=Strict', async () => {
     const fresh = new Client(() => secure, '10.0.0.9');
     const { setCookie } = await fresh.call('GET', '/1/rider/bootstrap/');
-    expect(setCookie).toMatch(/^qirel_session=[\w-]{30,};/);
+    expect(setCookie).toMatch(/^qirel_session=[^;\s]{30,};/);
     expect(setCookie).toContain('HttpOnly');
     expect(setCookie).toContain('Secure');
     expect(setCookie).toContain('SameSite=Strict');

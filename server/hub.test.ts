@@ -4,26 +4,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { readSettings } from '../common/settings';
 import { buildServers } from './app';
-import { createContext, type ServerContext } from './context';
-import { getHub, HOLD_MS } from './hub';
+import { HOLD_MS } from './hub';
 
 // The app's wire form: percent-encoded JSON under its odd content type.
 const APP_TYPE = 'charset=utf-8;application/json';
 const enc = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 
-let ctx: ServerContext;
 let app: FastifyInstance;
 
 beforeEach(async () => {
-  ctx = createContext(readSettings({}), true);
-  app = (await buildServers({ ctx })).secure;
+  app = (await buildServers({ settings: readSettings({}), testMode: true })).secure;
   await app.ready();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  getHub(ctx).reset();
+  app.hub.reset();
   await app.close();
 });
 
@@ -48,13 +45,13 @@ describe('held polls', () => {
   it('answers a held poll as soon as a message is pushed, on any version', async () => {
     const held = poll('fare/F1', '9.9');
     await settle();
-    expect(getHub(ctx).heldPolls()).toBe(1);
+    expect(app.hub.heldPolls()).toBe(1);
     await push('fare/F1', { status: 'locked' });
     const res = await held;
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual([{ status: 'locked' }]);
     expect(res.headers['cache-control']).toBe('no-store');
-    expect(getHub(ctx).pending('fare/F1')).toBe(0);
+    expect(app.hub.pending('fare/F1')).toBe(0);
   });
 
   it('answers [] when idle, before the app gives up at 30 s', async () => {
@@ -74,7 +71,7 @@ describe('held polls', () => {
     await push('fare/F2', { a: 1 });
     await push('fare/F2', { b: 2 });
     expect((await poll('fare/F2')).json()).toEqual([{ a: 1 }, { b: 2 }]);
-    expect(getHub(ctx).pending('fare/F2')).toBe(0);
+    expect(app.hub.pending('fare/F2')).toBe(0);
   });
 
   it('keeps one held poll per channel: a newer poll or a handshake answers the older with []', async () => {
@@ -85,7 +82,7 @@ describe('held polls', () => {
     await settle();
     const other = poll('fare/OTHER');
     await settle();
-    expect(getHub(ctx).heldPolls()).toBe(2);
+    expect(app.hub.heldPolls()).toBe(2);
     const shake = await handshake('fare/F3');
     expect(shake.json()).toEqual([]);
     expect((await second).json()).toEqual([]);
@@ -102,13 +99,13 @@ describe('acknowledgements', () => {
       { status: 'locked', cid: 7 },
       { note: 'no cid' },
     ]);
-    expect(getHub(ctx).pending('fare/A1')).toBe(1);
+    expect(app.hub.pending('fare/A1')).toBe(1);
     // A plain poll does not repeat it; only a new handshake does.
     await push('fare/A1', { later: true });
     expect((await poll('fare/A1')).json()).toEqual([{ later: true }]);
     expect((await handshake('fare/A1')).json()).toEqual([{ status: 'locked', cid: 7 }]);
     expect((await post('fare/A1', [{ cid: 7 }])).statusCode).toBe(200);
-    expect(getHub(ctx).pending('fare/A1')).toBe(0);
+    expect(app.hub.pending('fare/A1')).toBe(0);
     expect((await handshake('fare/A1')).json()).toEqual([]);
   });
 
@@ -125,7 +122,7 @@ describe('acknowledgements', () => {
 
   it('gives pushed messages a fresh cid on request and tells listeners of non-ack posts', async () => {
     const heard: unknown[] = [];
-    getHub(ctx).onPost((channel, message) => heard.push([channel, message]));
+    app.hub.onPost((channel, message) => heard.push([channel, message]));
     const res = await push('driver/p-2', { fares: [] }, true);
     const { cid } = res.json().message;
     expect(typeof cid).toBe('string');
@@ -148,21 +145,21 @@ describe('posts', () => {
 
   it('carries the marketplace bus both ways, acknowledgements left out', async () => {
     const heard: unknown[] = [];
-    ctx.channels.onReceive((channel, message) => heard.push([channel, message]));
+    app.market.state.bus.onReceive((channel, message) => heard.push([channel, message]));
     const held = poll('driver/p-3');
     await settle();
-    ctx.channels.publish('driver/p-3', { fares: [{ id: 'F1' }], cid: 'k1' });
+    app.market.state.bus.publish('driver/p-3', { fares: [{ id: 'F1' }], cid: 'k1' });
     expect((await held).json()).toEqual([{ fares: [{ id: 'F1' }], cid: 'k1' }]);
     await post('driver/p-3', [{ cid: 'k1' }, { status: 'accepted' }]);
     expect(heard).toEqual([['driver/p-3', { status: 'accepted' }]]);
-    expect(getHub(ctx).pending('driver/p-3')).toBe(0);
+    expect(app.hub.pending('driver/p-3')).toBe(0);
   });
 
   it('forgets everything on reset', async () => {
     await push('fare/R', { a: 1 });
     await post('fare/R', [{ b: 2 }]);
     await app.inject({ method: 'POST', url: '/__test/reset' });
-    expect(getHub(ctx).pending('fare/R')).toBe(0);
+    expect(app.hub.pending('fare/R')).toBe(0);
     expect((await app.inject({ url: '/__test/received?channel=fare/R' })).json()).toEqual([]);
   });
 });
@@ -233,7 +230,7 @@ describe('on a real socket', () => {
     vi.useRealTimers();
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
-    const hub = getHub(ctx);
+    const hub = app.hub;
     // A poll whose client has gone: the answer is sent into a closed socket.
     const gone = http.get({ host: '127.0.0.1', port, path: '/1/bayeux/fare/S1' });
     gone.on('error', () => {});
@@ -258,23 +255,24 @@ describe('on a real socket', () => {
 
 describe('opening and stopping', () => {
   it('a handshake carries what the marketplace says on hearing of it, and only on that channel', async () => {
-    ctx.channels.onOpen((channel) => {
-      if (channel === 'fare/F1') ctx.channels.publish(channel, { id: 'F1', status: 'locked' });
+    app.market.state.bus.onOpen((channel) => {
+      if (channel === 'fare/F1')
+        app.market.state.bus.publish(channel, { id: 'F1', status: 'locked' });
     });
     expect((await handshake('fare/F1')).json()).toEqual([{ id: 'F1', status: 'locked' }]);
     expect((await handshake('fare/F2')).json()).toEqual([]);
-    expect(getHub(ctx).pending('fare/F1')).toBe(0);
+    expect(app.hub.pending('fare/F1')).toBe(0);
   });
 
   it('a stop answers held polls at once, closes their connections, and holds no new poll', async () => {
     const held = poll('driver/p-1');
     await settle();
-    getHub(ctx).releaseHeldPolls();
+    app.hub.releaseHeldPolls();
     const res = await held;
     expect(res.json()).toEqual([]);
     expect(res.headers.connection).toBe('close');
     const late = await poll('driver/p-1');
     expect(late.json()).toEqual([]);
-    expect(getHub(ctx).heldPolls()).toBe(0);
+    expect(app.hub.heldPolls()).toBe(0);
   });
 });

@@ -3,18 +3,19 @@
 // only once its answer has been written out in full; a message that carries `cid` stays with
 // the hub until the app acknowledges it and goes out again after the next handshake.
 //
-// Everything else on the server (the marketplace) reaches the channels through `ctx.channels`
-// (publish, and hear what the app posts) or directly through `getHub(ctx)`; the app reaches it
-// through the routes in hubRoutes.ts.
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context';
+// The marketplace reaches the channels through the channel bus (publish, and hear what the app
+// posts); the app reaches them through the channel routes. What a channel holds is written to the
+// data store whenever it changes: the hub tells its keeper which channel, and the keeper asks
+// for the channel's messages, those on their way to the app included.
+import type { FastifyReply } from 'fastify';
 import { isRecord } from '../common/records';
+import type { ChannelBus } from './channels';
 
 /** How long a poll is held when nothing waits: under the app's 30 s long-poll time-out. */
 export const HOLD_MS = 25_000;
 
 /** A message as the hub keeps it: the value sent, in push order. */
-interface Entry {
+export interface Entry {
   seq: number;
   message: unknown;
   /** The acknowledgement key (JSON text of `cid`), when the message asks for one. */
@@ -34,6 +35,8 @@ interface Channel {
   name: string;
   /** Waiting to be written, oldest first. */
   queue: Entry[];
+  /** Being written to a poll's answer: kept until the answer is out, so a crash meanwhile loses none. */
+  inflight: Set<Entry>;
   /** Written out, waiting for the app's acknowledgement. */
   unacked: Map<string, Entry>;
   held: HeldPoll | null;
@@ -46,21 +49,11 @@ export interface HubSnapshot {
   channels: Record<string, { queue: Entry[]; unacked: Entry[] }>;
 }
 
-export type PostListener = (channel: string, message: unknown) => void;
 export type HandshakeListener = (channel: string) => void;
 
 export interface PushOptions {
   /** Give the message a fresh `cid`, so that the hub keeps it until the app acknowledges it. */
   ack?: boolean;
-}
-
-export type FaultMode = 'hang' | 'fail' | 'cut';
-
-interface Fault {
-  path: string;
-  mode: FaultMode;
-  until: number;
-  hung: FastifyReply[];
 }
 
 function ackKey(message: unknown): string | undefined {
@@ -88,40 +81,40 @@ function isHttp1(reply: FastifyReply): boolean {
   return reply.request.raw.httpVersionMajor < 2;
 }
 
-/** The path without its query and, when `stripVersion`, without the first (version) segment. */
-function pathOf(url: string, stripVersion: boolean): string {
-  const path = url.split('?')[0];
-  if (!stripVersion) return path;
-  const second = path.indexOf('/', 1);
-  return second < 0 ? '/' : path.slice(second);
+/** The hub's counters, kept with its messages so a restart never hands out a `cid` again. */
+export interface HubCounters {
+  seq: number;
+  cids: number;
 }
+
+export type MessageListener = (channel: string, message: unknown) => void;
 
 export class Hub {
   private channels = new Map<string, Channel>();
-  private listeners: PostListener[] = [];
+  private listeners: MessageListener[] = [];
+  private rawListeners: MessageListener[] = [];
   private handshakeListeners: HandshakeListener[] = [];
-  private faults: Fault[] = [];
-  /** What the app posted on each channel, decoded (test mode only; kept past a channel's end). */
-  private receivedLog = new Map<string, unknown[]>();
   private seq = 0;
   // The app remembers the last `cid`s it handed over on a channel and drops a repeat: a hub that
   // starts afresh must not count from where an earlier run began, so it counts from the clock.
   private cids = Date.now();
-  private changed: () => void = () => {};
+  private touched: (channel: string) => void = () => {};
   private ended: (channel: string) => boolean = () => false;
   /** Set once the server is stopping: no poll is held any more. */
   private stopping = false;
 
-  constructor(
-    private readonly opts: { holdMs: number; recordReceived: boolean } = {
-      holdMs: HOLD_MS,
-      recordReceived: false,
-    },
-  ) {}
+  constructor(private readonly holdMs = HOLD_MS) {}
 
-  /** Told of every change worth keeping (a message queued, delivered or acknowledged). */
-  onChange(listener: () => void): void {
-    this.changed = listener;
+  /** Joins the hub to the marketplace's channel bus, both ways. */
+  attach(bus: ChannelBus): void {
+    bus.onPublish((channel, message) => this.push(channel, message));
+    this.onPost((channel, message) => bus.received(channel, message));
+    this.onHandshake((channel) => bus.opened(channel));
+  }
+
+  /** Told of each channel whose messages changed (queued, delivered or acknowledged). */
+  onTouch(listener: (channel: string) => void): void {
+    this.touched = listener;
   }
 
   /** Whose fare or driver is over: such a channel is forgotten once nothing waits on it. */
@@ -130,38 +123,50 @@ export class Hub {
   }
 
   private forgetIfEnded(ch: Channel): void {
-    if (ch.held || ch.queue.length || ch.unacked.size) return;
+    if (ch.held || ch.queue.length || ch.inflight.size || ch.unacked.size) return;
     if (this.channels.get(ch.name) !== ch || !this.ended(ch.name)) return;
     this.channels.delete(ch.name);
   }
 
-  snapshot(): HubSnapshot {
-    const channels: HubSnapshot['channels'] = {};
-    for (const ch of this.channels.values()) {
-      if (!ch.queue.length && !ch.unacked.size) continue;
-      channels[ch.name] = { queue: ch.queue.slice(), unacked: [...ch.unacked.values()] };
-    }
-    return { seq: this.seq, cids: this.cids, channels };
+  counters(): HubCounters {
+    return { seq: this.seq, cids: this.cids };
   }
 
-  /** Takes back what a data file kept: what was out unacknowledged goes again after a handshake. */
-  restore(snapshot: HubSnapshot | undefined): void {
-    if (!snapshot || typeof snapshot !== 'object') return;
-    this.seq = Math.max(this.seq, Number(snapshot.seq) || 0);
-    this.cids = Math.max(this.cids, Number(snapshot.cids) || 0);
-    for (const [name, kept] of Object.entries(snapshot.channels ?? {})) {
+  /** Every message a channel still owes, oldest first: queued, on its way, or unacknowledged. */
+  kept(channel: string): Entry[] {
+    const ch = this.channels.get(channel);
+    if (!ch) return [];
+    return [...ch.queue, ...ch.inflight, ...ch.unacked.values()].sort(bySeq);
+  }
+
+  /** Names of the channels that owe messages. */
+  keptChannels(): string[] {
+    return [...this.channels.values()]
+      .filter((ch) => ch.queue.length || ch.inflight.size || ch.unacked.size)
+      .map((ch) => ch.name);
+  }
+
+  /**
+   * Takes back what the store kept: counters never go back, and whatever was out
+   * unacknowledged is queued again, to go after the next handshake or poll.
+   */
+  restore(counters: Partial<HubCounters>, channels: Map<string, Array<Omit<Entry, 'ack'>>>): void {
+    this.seq = Math.max(this.seq, Number(counters.seq) || 0);
+    this.cids = Math.max(this.cids, Number(counters.cids) || 0);
+    for (const [name, entries] of channels) {
       const ch = this.channel(name);
-      const entries = [...(kept.queue ?? []), ...(kept.unacked ?? [])].filter(
-        (e) => e && typeof e.seq === 'number',
-      );
-      ch.queue = entries.map((e) => ({ ...e, ack: ackKey(e.message) })).sort(bySeq);
+      ch.queue = entries
+        .filter((e) => typeof e.seq === 'number' && Number.isFinite(e.seq))
+        .map((e) => ({ seq: e.seq, message: e.message, ack: ackKey(e.message) }))
+        .sort(bySeq);
+      this.seq = Math.max(this.seq, ...ch.queue.map((e) => e.seq));
     }
   }
 
   private channel(name: string): Channel {
     let ch = this.channels.get(name);
     if (!ch) {
-      ch = { name, queue: [], unacked: new Map(), held: null };
+      ch = { name, queue: [], inflight: new Set(), unacked: new Map(), held: null };
       this.channels.set(name, ch);
     }
     return ch;
@@ -176,17 +181,22 @@ export class Hub {
     if (options.ack && isRecord(message)) value = { ...message, cid: `h${++this.cids}` };
     const ch = this.channel(channel);
     ch.queue.push({ seq: ++this.seq, message: value, ack: ackKey(value) });
+    this.touched(channel);
     this.flushHeld(ch);
-    this.changed();
     return value;
   }
 
   /** Hears every message the app posts on any channel, acknowledgements left out. */
-  onPost(listener: PostListener): () => void {
+  onPost(listener: MessageListener): () => void {
     this.listeners.push(listener);
     return () => {
       this.listeners = this.listeners.filter((l) => l !== listener);
     };
+  }
+
+  /** Hears every message the app posts, acknowledgements included, before it is handled. */
+  onReceived(listener: MessageListener): void {
+    this.rawListeners.push(listener);
   }
 
   /** Hears every handshake before it is answered: what is pushed then goes out with the answer. */
@@ -200,7 +210,7 @@ export class Hub {
   /** Messages of a channel not yet written out, plus those written and not yet acknowledged. */
   pending(channel: string): number {
     const ch = this.channels.get(channel);
-    return ch ? ch.queue.length + ch.unacked.size : 0;
+    return ch ? ch.queue.length + ch.inflight.size + ch.unacked.size : 0;
   }
 
   /** How many channels have a poll held open right now. */
@@ -220,18 +230,13 @@ export class Hub {
     return this.channels.size;
   }
 
-  /** The decoded messages the app posted on a channel, oldest first (kept in test mode only). */
-  received(channel: string): unknown[] {
-    return this.receivedLog.get(channel)?.slice() ?? [];
-  }
-
   /** Back to no channels: every held poll is answered with `[]` and every queue dropped. */
   reset(): void {
-    for (const ch of this.channels.values()) if (ch.held) this.answer(ch, ch.held, []);
-    for (const fault of this.faults) this.endFault(fault);
+    for (const ch of this.channels.values()) {
+      if (ch.held) this.answer(ch, ch.held, []);
+      this.touched(ch.name);
+    }
     this.channels.clear();
-    this.receivedLog.clear();
-    this.faults = [];
   }
 
   /**
@@ -248,61 +253,18 @@ export class Hub {
     }
   }
 
-  // ---- faults (test mode) ----
-
-  /** From now on, for `ms`, requests whose path starts with `path` hang, fail, or are cut. */
-  addFault(path: string, mode: FaultMode, ms: number): void {
-    const fault: Fault = { path, mode, until: Date.now() + ms, hung: [] };
-    this.faults.push(fault);
-    const timer = setTimeout(() => this.endFault(fault), ms);
-    timer.unref?.();
-    if (mode === 'cut') {
-      for (const ch of this.channels.values()) {
-        if (ch.held && !ch.held.done && this.pathMatches(fault, ch.held.url)) {
-          // A cut is a dead connection, not an answer: nothing in flight counts as delivered.
-          const held = ch.held;
-          this.release(ch, held);
-          held.reply.raw.destroy();
-        }
-      }
+  /**
+   * Cuts the held polls whose request address passes `match`, as a dead connection would: no
+   * answer, so nothing in flight counts as delivered.
+   */
+  cutHeld(match: (url: string) => boolean): void {
+    for (const ch of this.channels.values()) {
+      const held = ch.held;
+      if (!held || held.done || !match(held.url)) continue;
+      this.release(ch, held);
+      held.reply.raw.destroy();
     }
   }
-
-  private endFault(fault: Fault): void {
-    this.faults = this.faults.filter((f) => f !== fault);
-    for (const reply of fault.hung) reply.raw.destroy();
-    fault.hung = [];
-  }
-
-  /** A fault's path may be given with or without the version segment. */
-  private pathMatches(fault: Fault, url: string): boolean {
-    return pathOf(url, false).startsWith(fault.path) || pathOf(url, true).startsWith(fault.path);
-  }
-
-  /** The fault in force for a request. */
-  faultFor(url: string): Fault | undefined {
-    const now = Date.now();
-    return this.faults.find((f) => f.until > now && this.pathMatches(f, url));
-  }
-
-  /** Applies a fault to a request; true when the request has been taken care of. */
-  applyFault(req: FastifyRequest, reply: FastifyReply): boolean {
-    const fault = this.faultFor(req.url);
-    if (!fault) return false;
-    const onChannel = pathOf(req.url, true).startsWith('/bayeux/');
-    if (fault.mode === 'cut' && !onChannel) return false;
-    if (onChannel) reply.header('Cache-Control', 'no-store');
-    if (fault.mode === 'hang') {
-      // Left unanswered; the socket goes when the fault ends.
-      reply.hijack();
-      fault.hung.push(reply);
-      return true;
-    }
-    void reply.code(500).send({ userMsg: 'The server is unavailable' });
-    return true;
-  }
-
-  // ---- the channel routes ----
 
   /**
    * Whether another party holds the channel's poll: its poll is never answered for a newcomer,
@@ -358,7 +320,7 @@ export class Hub {
       url,
       party,
       done: false,
-      timer: setTimeout(() => this.answer(ch, held, []), this.opts.holdMs),
+      timer: setTimeout(() => this.answer(ch, held, []), this.holdMs),
     };
     ch.held = held;
     reply.raw.once('close', () => this.release(ch, held));
@@ -369,11 +331,7 @@ export class Hub {
     const ch = this.channel(name);
     const messages = Array.isArray(body) ? body : body === undefined ? [] : [body];
     for (const message of messages) {
-      if (this.opts.recordReceived) {
-        const log = this.receivedLog.get(name) ?? [];
-        log.push(message);
-        this.receivedLog.set(name, log);
-      }
+      for (const listener of this.rawListeners) listener(name, message);
       if (isAck(message)) {
         this.acknowledge(ch, ackKey(message)!);
         continue;
@@ -392,7 +350,7 @@ export class Hub {
     ch.unacked.delete(key);
     // Also the copy put back by a handshake that crossed the acknowledgement on the wire.
     ch.queue = ch.queue.filter((e) => e.ack !== key);
-    this.changed();
+    this.touched(ch.name);
     this.forgetIfEnded(ch);
   }
 
@@ -424,42 +382,25 @@ export class Hub {
   private write(ch: Channel, reply: FastifyReply): void {
     if (!isOpen(reply)) return;
     const batch = ch.queue.splice(0);
+    for (const entry of batch) ch.inflight.add(entry);
     let finished = false;
     const res = reply.raw;
     res.once('finish', () => {
       finished = true;
-      for (const entry of batch) if (entry.ack) ch.unacked.set(entry.ack, entry);
-      if (batch.length) this.changed();
+      for (const entry of batch) {
+        ch.inflight.delete(entry);
+        if (entry.ack) ch.unacked.set(entry.ack, entry);
+      }
+      if (batch.length) this.touched(ch.name);
       this.forgetIfEnded(ch);
     });
     res.once('close', () => {
       if (finished || batch.length === 0) return;
+      for (const entry of batch) ch.inflight.delete(entry);
       ch.queue.push(...batch);
       ch.queue.sort(bySeq);
       this.flushHeld(ch);
     });
     void reply.header('Cache-Control', 'no-store').send(batch.map((e) => e.message));
   }
-}
-
-const hubs = new WeakMap<ServerContext, Hub>();
-
-/** The one hub of a server: both listeners and every other part of the server share it. */
-export function getHub(ctx: ServerContext): Hub {
-  let hub = hubs.get(ctx);
-  if (!hub) {
-    const made = new Hub({ holdMs: HOLD_MS, recordReceived: ctx.testMode });
-    hubs.set(ctx, made);
-    ctx.resetters.push(() => made.reset());
-    // The marketplace speaks to the channels through the context's bus.
-    made.onChange(() => ctx.changed());
-    const bus = ctx.channels as ServerContext['channels'] | undefined;
-    if (bus) {
-      bus.onPublish((channel, message) => made.push(channel, message));
-      made.onPost((channel, message) => bus.received(channel, message));
-      made.onHandshake((channel) => bus.opened(channel));
-    }
-    hub = made;
-  }
-  return hub;
 }

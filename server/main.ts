@@ -2,32 +2,33 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../common/settings';
-import { createContext } from './context';
 import { buildServers, stopServers } from './app';
 import { makeCertificate } from './certificate';
+import { StoreRefused, type StoreOptions } from './db';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * The data file: `.data/state.json` unless DATA_DIR names another folder. Test mode keeps its
- * state in memory unless DATA_DIR is given, and then each server has its own file by its port,
- * so the servers of a parallel test run never share one.
+ * The data folder: `.data/` unless DATA_DIR names another. Test mode keeps its state in memory
+ * unless DATA_DIR is given, and then each server has its own database by its port, so the
+ * servers of a parallel test run never share one.
  */
-function dataSettings(securePort: number, testMode: boolean) {
+function dataSettings(securePort: number, testMode: boolean): StoreOptions {
   const dir = process.env.DATA_DIR || (testMode ? undefined : path.join(root, '.data'));
   const fresh = process.argv.includes('--fresh') || process.env.FRESH === '1';
   if (!dir) return { fresh };
-  const name = testMode ? `state-${securePort}.json` : 'state.json';
-  return { file: path.resolve(dir, name), fresh };
+  return { dir: path.resolve(dir), name: testMode ? `state-${securePort}.db` : 'state.db', fresh };
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const testMode = process.env.TEST_MODE === '1';
-  const ctx = createContext(settings, testMode, dataSettings(settings.securePort, testMode));
+  const data = dataSettings(settings.securePort, testMode);
   const https = await makeCertificate(settings.appHost);
-  const { secure, plain } = await buildServers({
-    ctx,
+  const servers = await buildServers({
+    settings,
+    testMode,
+    data,
     https,
     staticDir: process.env.APP_OUT_DIR || path.join(root, 'dist'),
     assetDirs: { css: path.join(root, 'css'), media: path.join(root, 'media') },
@@ -35,25 +36,27 @@ async function main(): Promise<void> {
   });
   const host =
     process.env.LISTEN_HOST || (settings.appHost === 'localhost' ? '127.0.0.1' : '0.0.0.0');
-  await secure.listen({ port: settings.securePort, host });
-  await plain.listen({ port: settings.plainPort, host });
+  await servers.secure.listen({ port: settings.securePort, host });
+  await servers.plain.listen({ port: settings.plainPort, host });
   console.log(`Taxi Qirel development server${testMode ? ' (test mode)' : ''}`);
   console.log(`  open https://${settings.appHost}:${settings.securePort}/`);
   console.log(`  plain API on http://${settings.appHost}:${settings.plainPort}/`);
-  if (ctx.data.file)
-    console.log(`  state kept in ${ctx.data.file}${ctx.data.fresh ? ' (fresh start)' : ''}`);
+  const file = servers.secure.store.file;
+  if (file) console.log(`  state kept in ${file}${data.fresh ? ' (fresh start)' : ''}`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await stopServers(ctx, [secure, plain]);
+    await stopServers(servers);
     process.exit(0);
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
 
-main().catch((err) => {
-  console.error(err);
+main().catch((err: unknown) => {
+  // A refusal to start is the operator's to read: one line, no stack trace.
+  if (err instanceof StoreRefused) console.error(err.message);
+  else console.error(err);
   process.exit(1);
 });

@@ -12,7 +12,6 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServers } from './app';
 import { makeCertificate } from './certificate';
-import { createContext, type ServerContext } from './context';
 import { readSettings } from '../common/settings';
 
 const APP_HEADERS = {
@@ -36,7 +35,6 @@ type Send = (
   headers?: Record<string, string>,
 ) => Promise<Answer>;
 
-let ctx: ServerContext;
 let secure: FastifyInstance;
 let plain: FastifyInstance;
 let origin: string;
@@ -86,9 +84,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'index.html'), PAGE);
   fs.mkdirSync(path.join(staticDir, 'assets'));
   fs.writeFileSync(path.join(staticDir, 'assets', 'start-A1b2.js'), SCRIPT);
-  ctx = createContext(readSettings({}), true);
   ({ secure, plain } = await buildServers({
-    ctx,
+    settings: readSettings({}),
+    testMode: true,
     https: await makeCertificate('localhost'),
     staticDir,
   }));

@@ -1,103 +1,128 @@
-// Who a request speaks for. The secure listener hands each party a session: a random token in an
-// HttpOnly, Secure, SameSite=Strict cookie, of which the server keeps only a digest. A session
-// holds the riders and drivers it has signed up or logged in as; every private route and channel
-// asks it before acting.
+// Who a request speaks for. The secure listener hands each party a session in an HttpOnly,
+// Secure, SameSite=Strict cookie; every private route and channel asks it before acting.
+//
+// Two kinds of session. A rider who has only opened the app holds a signed token that carries
+// the rider's id: nothing is kept for it, so an outsider who asks for new riders all day grows
+// nothing, yet the rider stays usable across a restart (the signing key is kept with the data).
+// Any other session (a driver's login, or a rider's once it holds more) is a random token of
+// which the server keeps only a digest, so that a login can be replaced and the old token dies.
+import { fastifyCookie } from '@fastify/cookie';
+
+type SignerBase = ReturnType<typeof fastifyCookie.signerFactory>;
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken, tokenDigest } from './credentials';
+import { TrackedMap } from './tracked';
 
 export const SESSION_COOKIE = 'qirel_session';
 /** A rider has no password: the cookie is its only proof, so it lasts as long as the app's own record. */
 const MAX_AGE_SECONDS = 365 * 24 * 3600;
+/** What a signed token's value starts with; a stored token is base64url and never holds it. */
+const RIDER_TOKEN = 'rider:';
 
 export interface Grants {
   riders: string[];
   drivers: string[];
 }
 
-export type SessionsSnapshot = Record<string, Grants>;
+/** What a request's cookie proves: a stored session's token, or the one rider a signed token names. */
+export interface Credential {
+  token?: string;
+  rider?: string;
+}
 
 export class Sessions {
-  /** Session token digest → what it may act as. */
-  private byDigest = new Map<string, { riders: Set<string>; drivers: Set<string> }>();
+  /** Stored session token digest → what it may act as. */
+  readonly byDigest = new TrackedMap<string, Grants>();
+  private signer: SignerBase;
 
-  constructor(private readonly changed: () => void = () => {}) {}
-
-  private find(token: string | undefined) {
-    return token ? this.byDigest.get(tokenDigest(token)) : undefined;
+  constructor(
+    private signingKey: string,
+    /** Told when the signing key changes, so that it is kept. */
+    private readonly keyChanged: (key: string) => void = () => {},
+  ) {
+    this.signer = fastifyCookie.signerFactory(signingKey);
   }
 
-  ownsRider(token: string | undefined, riderId: string): boolean {
-    return this.find(token)?.riders.has(riderId) ?? false;
+  get key(): string {
+    return this.signingKey;
   }
 
-  ownsDriver(token: string | undefined, driverId: string): boolean {
-    return this.find(token)?.drivers.has(driverId) ?? false;
+  /** The cookie plugin's signer: always the current key, which a reset replaces. */
+  readonly cookieSigner = {
+    sign: (value: string) => this.signer.sign(value),
+    unsign: (value: string) => this.signer.unsign(value),
+  };
+
+  private find(cred: Credential | undefined): Grants | undefined {
+    return cred?.token ? this.byDigest.get(tokenDigest(cred.token)) : undefined;
+  }
+
+  ownsRider(cred: Credential | undefined, riderId: string): boolean {
+    if (cred?.rider !== undefined) return cred.rider === riderId;
+    return this.find(cred)?.riders.includes(riderId) ?? false;
+  }
+
+  ownsDriver(cred: Credential | undefined, driverId: string): boolean {
+    return this.find(cred)?.drivers.includes(driverId) ?? false;
   }
 
   /**
-   * Adds a rider or driver to the session of `token` and hands back a new token for it: the old
-   * one stops working, so a token seen before a login never speaks for what the login brought.
-   * A session that already holds it keeps its token: the app logs in again with its stored
-   * login on every start, and its requests still under way carry the token they left with.
+   * Adds a rider or driver to the session of `cred` and hands back the cookie value for it. A
+   * stored session gets a new token: the old one stops working, so a token seen before a login
+   * never speaks for what the login brought. A session that already holds it keeps its token:
+   * the app logs in again with its stored login on every start, and its requests still under
+   * way carry the token they left with. A rider with no other session gets a signed token.
    */
-  grant(token: string | undefined, kind: 'rider' | 'driver', id: string): string {
-    const old = this.find(token);
-    if (token && old && (kind === 'rider' ? old.riders : old.drivers).has(id)) return token;
-    const grants = {
-      riders: new Set(old?.riders ?? []),
-      drivers: new Set(old?.drivers ?? []),
+  grant(cred: Credential | undefined, kind: 'rider' | 'driver', id: string): string {
+    const old = this.find(cred);
+    if (cred?.token && old && (kind === 'rider' ? old.riders : old.drivers).includes(id))
+      return cred.token;
+    if (kind === 'rider' && !old) return this.signer.sign(RIDER_TOKEN + id);
+    const grants: Grants = {
+      riders: [...(old?.riders ?? (cred?.rider ? [cred.rider] : []))],
+      drivers: [...(old?.drivers ?? [])],
     };
-    (kind === 'rider' ? grants.riders : grants.drivers).add(id);
-    if (token && old) this.byDigest.delete(tokenDigest(token));
+    (kind === 'rider' ? grants.riders : grants.drivers).push(id);
+    if (cred?.token && old) this.byDigest.delete(tokenDigest(cred.token));
     const fresh = randomToken(24);
     this.byDigest.set(tokenDigest(fresh), grants);
-    this.changed();
     return fresh;
   }
 
-  /** Back to no sessions (a reset to the fixtures, whose accounts no session holds). */
+  /**
+   * Back to no sessions (a reset to the fixtures, whose accounts no session holds): the stored
+   * ones go, and a new signing key ends every signed one.
+   */
   reset(): void {
     this.byDigest.clear();
-    this.changed();
+    this.signingKey = randomToken(32);
+    this.signer = fastifyCookie.signerFactory(this.signingKey);
+    this.keyChanged(this.signingKey);
   }
 
-  snapshot(): SessionsSnapshot {
-    const out: SessionsSnapshot = {};
-    for (const [digest, g] of this.byDigest)
-      out[digest] = { riders: [...g.riders], drivers: [...g.drivers] };
-    return out;
-  }
-
-  restore(snapshot: SessionsSnapshot | undefined): void {
-    this.byDigest.clear();
-    for (const [digest, g] of Object.entries(snapshot ?? {})) {
-      if (!Array.isArray(g?.riders) || !Array.isArray(g?.drivers)) continue;
-      this.byDigest.set(digest, {
-        riders: new Set(g.riders.filter((v) => typeof v === 'string')),
-        drivers: new Set(g.drivers.filter((v) => typeof v === 'string')),
-      });
-    }
+  /** What a request's session cookie proves, if anything. */
+  credential(req: FastifyRequest): Credential | undefined {
+    // The plain listener has no cookie plugin: there no cookie is ever read.
+    const value = (req.cookies as Record<string, string | undefined> | undefined)?.[SESSION_COOKIE];
+    if (!value) return undefined;
+    if (!value.startsWith(RIDER_TOKEN)) return { token: value };
+    const signed = this.signer.unsign(value);
+    return signed.valid && signed.value
+      ? { rider: signed.value.slice(RIDER_TOKEN.length) }
+      : undefined;
   }
 }
 
-/** The session token a request carries, if any. */
-export function sessionToken(req: FastifyRequest): string | undefined {
-  const header = req.headers.cookie;
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === SESSION_COOKIE) {
-      const value = part.slice(eq + 1).trim();
-      return value === '' ? undefined : value;
-    }
-  }
-  return undefined;
+export function setSessionCookie(reply: FastifyReply, value: string): void {
+  void reply.setCookie(SESSION_COOKIE, value, {
+    path: '/',
+    maxAge: MAX_AGE_SECONDS,
+    httpOnly: true,
+    secure: true,
+    sameSite: 'strict',
+  });
 }
 
-export function setSessionCookie(reply: FastifyReply, token: string): void {
-  void reply.header(
-    'Set-Cookie',
-    `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${MAX_AGE_SECONDS}; HttpOnly; Secure; SameSite=Strict`,
-  );
+export function newSigningKey(): string {
+  return randomToken(32);
 }

@@ -5,6 +5,8 @@ import { text, type Rec } from './records';
 import type { Fare, MarketState } from './state';
 
 export function toFare(m: MarketState, fare: Fare, message: Rec): void {
+  // Every change of a fare is told its rider, so this is where each one is marked to be kept.
+  m.touchFare(fare);
   m.bus.publish('fare/' + text(fare.record.id), { ...message, serverTime: m.now() });
 }
 

@@ -23,18 +23,20 @@ import * as places from './places';
 import type { Rec } from './records';
 import * as riders from './riders';
 import * as snapshot from './snapshot';
-import type { MarketSnapshot } from './snapshot';
+import type { KeptMarket } from './snapshot';
 import { MarketState, type MarketOptions } from './state';
 
 export { mergeRecord, type Rec } from './records';
-export type { MarketSnapshot } from './snapshot';
+export type { KeptMarket } from './snapshot';
 export type { MarketOptions } from './state';
 
 export class Marketplace {
+  /** The records themselves: for the data store's keeper, which writes what changed. */
+  readonly state: MarketState;
   private readonly m: MarketState;
 
   constructor(fixtures: Fixtures, bus: ChannelBus, options: MarketOptions) {
-    this.m = new MarketState(fixtures, bus, options);
+    this.m = this.state = new MarketState(fixtures, bus, options);
     bus.onReceive((channel, message) => this.onChannelMessage(channel, message));
     bus.onOpen((channel) => this.onChannelOpened(channel));
     this.reset();
@@ -44,11 +46,12 @@ export class Marketplace {
     snapshot.reset(this.m);
   }
 
-  snapshot(): MarketSnapshot {
-    return snapshot.snapshot(this.m);
+  /** The server is stopping: no drive goes on. */
+  stop(): void {
+    for (const fare of this.m.fares.values()) drive.stopDrive(fare);
   }
 
-  restore(kept: MarketSnapshot): void {
+  restore(kept: KeptMarket): void {
     snapshot.restore(this.m, kept);
   }
 
@@ -78,6 +81,10 @@ export class Marketplace {
 
   pickupLocations(at: LatLng, query: string | undefined): Rec {
     return places.pickupLocations(this.m, at, query);
+  }
+
+  adoptRider(id: string): void {
+    riders.adoptRider(this.m, id);
   }
 
   bootstrap(riderId: string | undefined, at: LatLng | undefined): Rec {

@@ -23,16 +23,36 @@ function riderDefaults(): Rec {
   };
 }
 
-function newRider(m: MarketState, record: Rec): Rider {
-  const id = 'r' + randomToken(12);
+function makeRider(id: string, record: Rec): Rider {
   const rider: Rider = {
     id,
     record: { ...mergeRecord(riderDefaults(), record), id },
     stats: { fares: 0, noshows: 0 },
   };
   approve(rider);
-  m.riders.set(id, rider);
   return rider;
+}
+
+function newRider(m: MarketState, record: Rec): Rider {
+  const rider = makeRider('r' + randomToken(12), record);
+  m.riders.set(rider.id, rider);
+  return rider;
+}
+
+/**
+ * A rider as the app first gets it, before it has said or ordered anything: all defaults. Such
+ * a rider need not be kept, as its session token names it and it reads back as made.
+ */
+export function isPristine(rider: Rider): boolean {
+  return JSON.stringify(rider) === JSON.stringify(makeRider(rider.id, {}));
+}
+
+/**
+ * A rider whose session names it but whom the marketplace does not hold (nothing was kept for
+ * it, or the server restarted): it comes back as it was made.
+ */
+export function adoptRider(m: MarketState, id: string): void {
+  if (!m.riders.has(id)) m.riders.set(id, makeRider(id, {}));
 }
 
 /**
@@ -66,8 +86,9 @@ export function bootstrap(
   riderId: string | undefined,
   at: LatLng | undefined,
 ): Rec {
-  // An unknown id (the server restarted since) gets a new account; the app stores its id.
-  const rider = (riderId && m.riders.get(riderId)) || newRider(m, {});
+  // Without an id of its own the app gets a new account, of which nothing is kept until it
+  // changes: the session token that names it is proof enough, even across a restart.
+  const rider = (riderId && m.riders.get(riderId)) || makeRider('r' + randomToken(12), {});
   const models: Rec = { rider: riderView(rider) };
   const fare = liveFareOf(m, rider.id);
   if (fare) models.activeFare = riderFareView(fare);

@@ -1,5 +1,5 @@
-// The marketplace's state as a whole: back to the fixtures on a reset, and kept in and taken back
-// from the data file, so a restart of the server loses no account and no fare.
+// The marketplace's state as a whole: back to the fixtures on a reset, and taken back from what
+// the data store kept, so a restart of the server loses no account and no fare.
 import { isRecord } from '../../common/records';
 import { hashPassword } from '../credentials';
 import { readLatLng } from '../geo';
@@ -8,18 +8,22 @@ import { addDriver, driverDefaults } from './drivers';
 import { clone, mergeRecord, text } from './records';
 import type { Driver, Fare, MarketState, Rider } from './state';
 
-/** The marketplace's whole state as a data file keeps it (secrets as digests only). */
-export interface MarketSnapshot {
+/** What the store kept of the marketplace, each record already checked. */
+export interface KeptMarket {
   riders: Rider[];
-  drivers: Array<Omit<Driver, 'tokens'> & { tokens: string[] }>;
-  fares: Array<Omit<Fare, 'offeredTo' | 'drive'> & { offeredTo: string[] }>;
+  drivers: Driver[];
+  fares: Fare[];
 }
 
-export function reset(m: MarketState): void {
+function clear(m: MarketState): void {
   for (const fare of m.fares.values()) stopDrive(fare);
   m.riders.clear();
   m.drivers.clear();
   m.fares.clear();
+}
+
+export function reset(m: MarketState): void {
+  clear(m);
   // Hashing is deliberately slow; one digest serves every reset of this run.
   m.demoDigest ??= hashPassword(m.options.demoPassword);
   for (const f of m.fixtures.drivers) {
@@ -29,31 +33,12 @@ export function reset(m: MarketState): void {
   }
 }
 
-export function snapshot(m: MarketState): MarketSnapshot {
-  return {
-    riders: [...m.riders.values()].map((r) => clone(r)),
-    drivers: [...m.drivers.values()].map((d) => ({
-      ...clone({ ...d, tokens: undefined }),
-      tokens: [...d.tokens],
-    })),
-    fares: [...m.fares.values()].map(({ drive: _drive, offeredTo, ...rest }) => ({
-      ...clone(rest),
-      offeredTo: [...offeredTo],
-    })),
-  };
-}
-
 /** Takes back a kept state whole; a taxi that was on its way to a pickup drives on. */
-export function restore(m: MarketState, kept: MarketSnapshot): void {
-  for (const fare of m.fares.values()) stopDrive(fare);
-  m.riders.clear();
-  m.drivers.clear();
-  m.fares.clear();
-  for (const r of kept.riders ?? []) m.riders.set(r.id, clone(r));
-  for (const d of kept.drivers ?? [])
-    m.drivers.set(d.id, { ...clone(d), tokens: new Set(d.tokens ?? []) });
-  for (const f of kept.fares ?? []) {
-    const fare: Fare = { ...clone(f), offeredTo: new Set(f.offeredTo ?? []) };
+export function restore(m: MarketState, kept: KeptMarket): void {
+  clear(m);
+  for (const r of kept.riders) m.riders.set(r.id, r);
+  for (const d of kept.drivers) m.drivers.set(d.id, d);
+  for (const fare of kept.fares) {
     m.fares.set(text(fare.record.id), fare);
     if (fare.record.status === 'locked') {
       const driver = isRecord(fare.record.Driver) ? fare.record.Driver : {};

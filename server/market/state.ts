@@ -6,6 +6,7 @@ import { notFound } from '../errors';
 import type { Fixtures } from '../fixtures';
 import type { LatLng } from '../geo';
 import type { Rec } from './records';
+import { TrackedMap } from '../tracked';
 
 export interface Rider {
   id: string;
@@ -59,9 +60,10 @@ export interface MarketOptions {
 }
 
 export class MarketState {
-  riders = new Map<string, Rider>();
-  drivers = new Map<string, Driver>();
-  fares = new Map<string, Fare>();
+  // Tracked, so that the data store writes the records each change touched and nothing else.
+  readonly riders = new TrackedMap<string, Rider>();
+  readonly drivers = new TrackedMap<string, Driver>();
+  readonly fares = new TrackedMap<string, Fare>();
   readonly now: () => number;
   demoDigest?: string;
 
@@ -79,6 +81,11 @@ export class MarketState {
 
   get market() {
     return this.fixtures.market;
+  }
+
+  /** A fare changed where no look-up of it by id did (a timer holding the fare itself). */
+  touchFare(fare: Fare): void {
+    this.fares.touched(String(fare.record.id));
   }
 
   driverByPubId(pubId: string): Driver | undefined {

@@ -1,0 +1,279 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServers, stopServers } from './app';
+import { StoreUnavailable } from './db';
+import { STORE_FAILED } from './plugins/commit';
+import { readSettings } from '../common/settings';
+import { AppClient } from '../testkits/appClient';
+
+// The marketplace outlives a restart through its data store: accounts, login credentials,
+// sessions, riders, live fares and the messages still owed on the channels.
+
+const PICKUP = { latitude: 37.7726, longitude: -122.3937 };
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qirel-store-'));
+  dirs.push(dir);
+  return dir;
+};
+
+/** Everything the data folder holds, as text: secrets must appear nowhere in it. */
+const folderText = (dir: string) =>
+  fs
+    .readdirSync(dir)
+    .map((f) => fs.readFileSync(path.join(dir, f)).toString('latin1'))
+    .join('\n');
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Server {
+  secure: FastifyInstance;
+  plain: FastifyInstance;
+}
+
+function start(dir: string, fresh = false): Promise<Server> {
+  return buildServers({
+    settings: readSettings({ SIMULATED_DRIVE_SECONDS: '0' }),
+    data: { dir, fresh, warn: () => {} },
+  });
+}
+
+const stop = (s: Server) => stopServers(s, 100);
+
+/** A browser's cookie jar across both runs of the server. */
+function client(server: () => Server) {
+  const app = new AppClient(() => server().secure);
+  return (method: string, url: string, body?: unknown) => app.call(method, url, body);
+}
+
+describe('a restart', () => {
+  it('keeps the driver, its stored hash, its car number, the rider, the live fare and 5 queued messages, each delivered once', async () => {
+    const dir = tempDir();
+    let server = await start(dir);
+    const driver = client(() => server);
+    const rider = client(() => server);
+
+    await driver('POST', '/1/driver/config', {
+      firstName: 'Kai',
+      lastName: 'Lane',
+      email: 'kai@example.com',
+      password: 'kai-secret',
+    });
+    const login = (
+      await driver('GET', '/1/driver/config/?email=kai%40example.com&password=kai-secret')
+    ).json;
+    const demoBefore = [...server.secure.market.state.drivers.values()].find(
+      (d) => d.email === 'demo@taxiqirel.com',
+    )!;
+    await driver('PUT', `/1/driver/config/${login.id}`, {
+      id: login.id,
+      Vehicle: { Colorscheme: { name: 'Bay City Cab' }, carnumber: '77' },
+    });
+    const riderId = (await rider('GET', '/1/rider/bootstrap/')).json.models.rider.id;
+    await rider('PUT', `/1/rider/config/${riderId}`, { id: riderId, Preferences: { name: 'Ann' } });
+    const fareId = (
+      await rider('POST', `/1/rider/fare/${riderId}`, {
+        status: 'open',
+        Setup: { Pickup: { coordinates: PICKUP } },
+      })
+    ).json.id;
+    const channel = `fare/${fareId}`;
+    const sent = [1, 2, 3, 4, 5].map((n) => server.secure.hub.push(channel, { n }, { ack: true }));
+    await stop(server);
+
+    const kept = folderText(dir);
+    for (const secret of ['kai-secret', login.Login.hash, 'qirel-demo'])
+      expect(kept).not.toContain(secret);
+
+    server = await start(dir);
+    // The stored credential still logs in, and the account, car number and demo ids are there.
+    const again = await driver(
+      'GET',
+      `/1/driver/config/${login.id}?hash=${encodeURIComponent(login.Login.hash)}`,
+    );
+    expect(again.status).toBe(200);
+    expect(again.json).toMatchObject({
+      id: login.id,
+      pubId: login.pubId,
+      Vehicle: { carnumber: '77' },
+    });
+    expect((await driver('GET', `/1/driver/account/${login.id}`)).status).toBe(200);
+    const demoAfter = [...server.secure.market.state.drivers.values()].find(
+      (d) => d.email === 'demo@taxiqirel.com',
+    )!;
+    expect([demoAfter.id, demoAfter.pubId]).toEqual([demoBefore.id, demoBefore.pubId]);
+    // The rider's session, record and live fare.
+    expect((await rider('GET', `/1/rider/config/${riderId}`)).json.Preferences).toMatchObject({
+      name: 'Ann',
+    });
+    expect((await rider('GET', `/1/rider/fare/${riderId}`)).json).toMatchObject({
+      id: fareId,
+      status: 'open',
+    });
+    // The 5 messages come with the handshake, and once acknowledged never again.
+    const shake = (await rider('GET', `/1/bayeux/${channel}?handshake=true`)).json as any[];
+    const owed = shake.filter((m) => 'n' in m);
+    expect(owed).toEqual(sent);
+    await rider(
+      'POST',
+      `/1/bayeux/${channel}`,
+      owed.map((m) => ({ cid: m.cid })),
+    );
+    const later = (await rider('GET', `/1/bayeux/${channel}?handshake=true`)).json as any[];
+    expect(later.filter((m) => 'n' in m)).toEqual([]);
+    // New messages take ids the link has not seen.
+    const next = server.secure.hub.push(channel, { n: 6 }, { ack: true }) as { cid: string };
+    expect(sent.map((m) => (m as { cid: string }).cid)).not.toContain(next.cid);
+    await stop(server);
+  });
+
+  it('starts from the fixtures with --fresh', async () => {
+    const dir = tempDir();
+    let server = await start(dir);
+    const rider = client(() => server);
+    const made = (await rider('POST', '/1/rider/config', { Profile: { firstName: 'Kim' } })).json;
+    await stop(server);
+    server = await start(dir, true);
+    expect(server.secure.market.state.riders.size).toBe(0);
+    expect((await rider('GET', `/1/rider/config/${made.id}`)).status).not.toBe(200);
+    expect([...server.secure.market.state.drivers.values()].map((d) => d.email)).toEqual([
+      'demo@taxiqirel.com',
+    ]);
+    await stop(server);
+  });
+
+  it('a rider made by a bootstrap keeps nothing, yet reads back after a restart with its session', async () => {
+    const dir = tempDir();
+    let server = await start(dir);
+    const rider = client(() => server);
+    const id = (await rider('GET', '/1/rider/bootstrap/')).json.models.rider.id as string;
+    expect(server.secure.store.rows('riders')).toEqual([]);
+    expect(server.secure.store.rows('sessions')).toEqual([]);
+    await stop(server);
+    server = await start(dir);
+    const back = await rider('GET', `/1/rider/config/${id}`);
+    expect(back.status).toBe(200);
+    expect(back.json).toMatchObject({ id, Profile: { paypalApproved: false } });
+    // Its first save is what makes it kept.
+    await rider('PUT', `/1/rider/config/${id}`, { id, Profile: { firstName: 'Lu' } });
+    expect(server.secure.store.rows('riders').map((r) => r.id)).toEqual([id]);
+    // Another installation is refused it.
+    expect((await client(() => server)('GET', `/1/rider/config/${id}`)).status).toBe(403);
+    await stop(server);
+  });
+});
+
+describe('what a request writes', () => {
+  it('a read writes nothing, and a save writes only the record it changed', async () => {
+    const server = await start(tempDir());
+    const rider = client(() => server);
+    const id = (await rider('POST', '/1/rider/config', { Profile: { firstName: 'A' } })).json.id;
+    await new Promise((resolve) => setImmediate(resolve));
+    const writes: string[] = [];
+    const write = server.secure.store.write.bind(server.secure.store);
+    vi.spyOn(server.secure.store, 'write').mockImplementation((ops) =>
+      write((tx) =>
+        ops({
+          ...tx,
+          put: (table, row) => (writes.push(table), tx.put(table, row)),
+          delete: (table, key) => (writes.push('-' + table), tx.delete(table, key)),
+          replaceMessages: (c, rows) => (writes.push('messages'), tx.replaceMessages(c, rows)),
+          setMeta: (k, v) => tx.setMeta(k, v),
+          clear: () => tx.clear(),
+        }),
+      ),
+    );
+    for (const url of [`/1/rider/config/${id}`, `/1/rider/bootstrap/${id}`, '/1/lookup/servertime'])
+      expect((await rider('GET', url)).status).toBe(200);
+    expect(writes).toEqual([]);
+    await rider('PUT', `/1/rider/config/${id}`, { id, Profile: { firstName: 'B' } });
+    expect(writes).toEqual(['riders']);
+    await stop(server);
+  });
+
+  it('a change the store cannot keep is answered 503 with a userMsg, and the server goes on', async () => {
+    const server = await start(tempDir());
+    const rider = client(() => server);
+    const id = (await rider('POST', '/1/rider/config', { Profile: { firstName: 'A' } })).json.id;
+    const write = vi.spyOn(server.secure.store, 'write').mockImplementationOnce(() => {
+      throw new StoreUnavailable('disk I/O error');
+    });
+    const failed = await rider('PUT', `/1/rider/config/${id}`, { id, Profile: { firstName: 'B' } });
+    expect(failed.status).toBe(503);
+    expect(failed.json).toEqual({ userMsg: STORE_FAILED });
+    write.mockRestore();
+    // The next change writes what is still owed too.
+    await rider('PUT', `/1/rider/config/${id}`, { id, Preferences: { name: 'Bo' } });
+    const row = server.secure.store.rows('riders').find((r) => r.id === id)!;
+    expect(JSON.parse(row.record)).toMatchObject({
+      Profile: { firstName: 'B' },
+      Preferences: { name: 'Bo' },
+    });
+    await stop(server);
+  });
+});
+
+describe('the JSON state file of earlier versions', () => {
+  const legacy = (market: unknown, extra: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      format: 1,
+      savedAt: 0,
+      market,
+      hub: { seq: 1, cids: 1, channels: {} },
+      ...extra,
+    });
+
+  it('is taken in once and renamed, its records checked one by one', async () => {
+    const dir = tempDir();
+    const kept = {
+      riders: [
+        {
+          id: 'rKept',
+          record: { id: 'rKept', Profile: { firstName: 'Old' } },
+          stats: { fares: 1, noshows: 0 },
+        },
+        null,
+        { id: 7 },
+      ],
+      drivers: 'not a list',
+      fares: [
+        { riderId: 'rKept' },
+        { record: { id: 'F1', status: 'finished' }, riderId: 'rKept', offeredTo: [] },
+      ],
+    };
+    fs.writeFileSync(
+      path.join(dir, 'state.json'),
+      legacy(kept, {
+        sessions: { abc: { riders: ['rKept'], drivers: [] }, bad: null },
+        hub: {
+          seq: 5,
+          cids: 9,
+          channels: { 'fare/F1': null, 'fare/F2': { queue: [{ seq: 3, message: { n: 1 } }] } },
+        },
+      }),
+    );
+    let server = await start(dir);
+    expect(fs.existsSync(path.join(dir, 'state.json'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, 'state.json.imported'))).toBe(true);
+    const m = server.secure.market.state;
+    expect([...m.riders.keys()]).toEqual(['rKept']);
+    expect([...m.fares.keys()]).toEqual(['F1']);
+    // No readable driver in the file: the demo account stays.
+    expect([...m.drivers.values()].map((d) => d.email)).toEqual(['demo@taxiqirel.com']);
+    expect(server.secure.hub.pending('fare/F2')).toBe(1);
+    await stop(server);
+    // Taken once: the next start reads the database.
+    server = await start(dir);
+    expect([...server.secure.market.state.riders.keys()]).toEqual(['rKept']);
+    expect(server.secure.hub.pending('fare/F2')).toBe(1);
+    await stop(server);
+  });
+});

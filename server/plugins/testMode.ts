@@ -1,0 +1,206 @@
+// Test mode (TEST_MODE=1 only, never by default): the control routes under "/__test/" that let a
+// harness reset the server, read what the app sent, push on a channel and make requests fail.
+// None of it is known to the rest of the server; it reaches in through the hub's and the
+// marketplace's own faces.
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isRecord } from '../../common/records';
+
+/** The request log keeps only the latest requests, so a load run cannot grow it without end. */
+export const REQUEST_LOG_LIMIT = 5000;
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, unknown>;
+  headers: Record<string, unknown>;
+  body: unknown;
+  rawBody: string;
+}
+
+type FaultMode = 'hang' | 'fail' | 'cut';
+const MODES: FaultMode[] = ['hang', 'fail', 'cut'];
+
+interface Fault {
+  path: string;
+  mode: FaultMode;
+  until: number;
+  hung: FastifyReply[];
+}
+
+/** The path without its query and, when `stripVersion`, without the first (version) segment. */
+function pathOf(url: string, stripVersion: boolean): string {
+  const path = url.split('?')[0];
+  if (!stripVersion) return path;
+  const second = path.indexOf('/', 1);
+  return second < 0 ? '/' : path.slice(second);
+}
+
+/** A request of the app: under a version segment, and no preflight. */
+function isAppRequest(req: FastifyRequest): boolean {
+  return (
+    !req.url.startsWith('/__test/') && req.url.split('/').length > 2 && req.method !== 'OPTIONS'
+  );
+}
+
+class Faults {
+  private faults: Fault[] = [];
+
+  /** A fault's path may be given with or without the version segment. */
+  private matches(fault: Fault, url: string): boolean {
+    return pathOf(url, false).startsWith(fault.path) || pathOf(url, true).startsWith(fault.path);
+  }
+
+  add(app: FastifyInstance, path: string, mode: FaultMode, ms: number): void {
+    const fault: Fault = { path, mode, until: Date.now() + ms, hung: [] };
+    this.faults.push(fault);
+    setTimeout(() => this.end(fault), ms).unref?.();
+    if (mode === 'cut') app.hub.cutHeld((url) => this.matches(fault, url));
+  }
+
+  private end(fault: Fault): void {
+    this.faults = this.faults.filter((f) => f !== fault);
+    for (const reply of fault.hung) reply.raw.destroy();
+    fault.hung = [];
+  }
+
+  clear(): void {
+    for (const fault of this.faults.slice()) this.end(fault);
+  }
+
+  /** Applies the fault in force to a request; true when the request has been taken care of. */
+  apply(req: FastifyRequest, reply: FastifyReply): boolean {
+    const now = Date.now();
+    const fault = this.faults.find((f) => f.until > now && this.matches(f, req.url));
+    if (!fault) return false;
+    const onChannel = pathOf(req.url, true).startsWith('/bayeux/');
+    if (fault.mode === 'cut' && !onChannel) return false;
+    if (onChannel) void reply.header('Cache-Control', 'no-store');
+    if (fault.mode === 'hang') {
+      // Left unanswered; the socket goes when the fault ends.
+      reply.hijack();
+      fault.hung.push(reply);
+      return true;
+    }
+    void reply.code(500).send({ userMsg: 'The server is unavailable' });
+    return true;
+  }
+}
+
+function record(log: RecordedRequest[], req: FastifyRequest): void {
+  const headers: Record<string, unknown> = {};
+  // Without HTTP/2's pseudo-headers (":path" and the like), so that a request reads the same
+  // whichever protocol carried it. The session cookie is a credential: the log shows that one
+  // came, never its value.
+  for (const [key, value] of Object.entries(req.headers))
+    if (!key.startsWith(':')) headers[key] = value;
+  if (req.sentContentType !== undefined) headers['content-type'] = req.sentContentType;
+  if (req.headers.cookie !== undefined) headers.cookie = '[redacted]';
+  log.push({
+    method: req.method,
+    path: req.url.split('?')[0],
+    query: { ...(req.query as Record<string, unknown>) },
+    headers,
+    body: req.body,
+    rawBody: req.rawBody,
+  });
+  if (log.length > REQUEST_LOG_LIMIT) log.splice(0, log.length - REQUEST_LOG_LIMIT);
+}
+
+function hooks(app: FastifyInstance, faults: Faults, log: RecordedRequest[]): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (isAppRequest(req) && faults.apply(req, reply)) return reply;
+  });
+  app.addHook('preHandler', async (req) => {
+    if (isAppRequest(req)) record(log, req);
+  });
+}
+
+function hubRoutes(app: FastifyInstance, received: Map<string, unknown[]>): void {
+  app.post<{ Body: { channel: string; message: unknown; ack?: boolean } }>(
+    '/__test/push',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['channel', 'message'],
+          properties: { channel: { type: 'string', minLength: 1 }, ack: {} },
+        },
+      },
+      config: { userMsg: 'push needs {channel, message}' },
+    },
+    async (req) => {
+      const { channel, message, ack } = req.body;
+      const queued = app.hub.push(channel, message, { ack: ack === true });
+      // The wall-clock time of the push, for measuring how long the message takes to the app.
+      return { message: queued, pushedAt: performance.timeOrigin + performance.now() };
+    },
+  );
+  app.get('/__test/hub', async () => ({
+    heldPolls: app.hub.heldPolls(),
+    channels: app.hub.channelCount(),
+  }));
+  app.get<{ Querystring: { channel?: string } }>('/__test/hub/held', async (req) => ({
+    held: typeof req.query.channel === 'string' && app.hub.isHeld(req.query.channel),
+  }));
+  app.get<{ Querystring: { channel: string } }>(
+    '/__test/received',
+    {
+      schema: { querystring: { type: 'object', required: ['channel'] } },
+      config: { userMsg: 'received needs ?channel=' },
+    },
+    async (req) => received.get(req.query.channel)?.slice() ?? [],
+  );
+}
+
+function faultRoute(app: FastifyInstance, faults: Faults): void {
+  app.post<{ Body: { path: string; mode: FaultMode; ms: number } }>(
+    '/__test/fault',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['path', 'mode', 'ms'],
+          properties: {
+            path: { type: 'string', pattern: '^/' },
+            mode: { enum: MODES },
+            ms: { type: 'number', exclusiveMinimum: 0 },
+          },
+        },
+      },
+      config: { userMsg: 'fault needs {path, mode: hang|fail|cut, ms}' },
+    },
+    async (req) => {
+      faults.add(app, req.body.path, req.body.mode, req.body.ms);
+      return {};
+    },
+  );
+}
+
+export const testModePlugin = fp(
+  async (app) => {
+    const log: RecordedRequest[] = [];
+    const faults = new Faults();
+    const received = new Map<string, unknown[]>();
+    app.hub.onReceived((channel, message) => {
+      const list = received.get(channel) ?? [];
+      list.push(message);
+      received.set(channel, list);
+    });
+    hooks(app, faults, log);
+    hubRoutes(app, received);
+    faultRoute(app, faults);
+    app.post('/__test/reset', async () => {
+      log.length = 0;
+      received.clear();
+      faults.clear();
+      app.hub.reset();
+      app.market.reset();
+      app.sessions.reset();
+      app.brake.reset();
+      return {};
+    });
+    app.get('/__test/requests', async () => log);
+  },
+  { name: 'testMode', dependencies: ['state'] },
+);

@@ -1,0 +1,40 @@
+// The channels over HTTP: the "/bayeux/" routes the app polls, shakes hands on and posts to, each
+// let through by the guard before the hub is touched. How messages are queued and delivered is
+// the hub's own business.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+const CHANNEL = {
+  params: { type: 'object', properties: { version: { type: 'string' }, '*': { type: 'string' } } },
+  querystring: { type: 'object', properties: { handshake: { type: 'string' } } },
+};
+const NO_CHANNEL = { userMsg: 'No channel given' };
+
+type ChannelRequest = FastifyRequest<{
+  Params: { '*': string };
+  Querystring: { handshake?: string };
+}>;
+
+export async function channelRoutes(app: FastifyInstance): Promise<void> {
+  const { hub, access } = app;
+  // An answer of a channel is never kept by anyone between the app and the hub.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    void reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+  const config = { private: true };
+  app.get('/bayeux/*', { schema: CHANNEL, config }, async (req: ChannelRequest, reply) => {
+    const name = req.params['*'];
+    if (!name) return reply.code(404).send(NO_CHANNEL);
+    const party = access.channel(req, name);
+    if (req.query.handshake === 'true') hub.handshake(name, reply, party);
+    else hub.poll(name, reply, req.url, party);
+    return reply;
+  });
+  app.post('/bayeux/*', { schema: CHANNEL, config }, async (req: ChannelRequest, reply) => {
+    const name = req.params['*'];
+    if (!name) return reply.code(404).send(NO_CHANNEL);
+    access.channel(req, name);
+    hub.post(name, req.body);
+    return {};
+  });
+}

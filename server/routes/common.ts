@@ -1,0 +1,132 @@
+// What the app's routes share: paths answered with and without their trailing id (the app
+// sends some before it knows the id), the parts of a request a route reads, and the session a
+// route grants.
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { badRequest, notFound } from '../errors';
+import { readLatLng, type LatLng } from '../geo';
+import type { Rec } from '../market';
+import { setSessionCookie } from '../sessions';
+
+export type Req = FastifyRequest<{
+  Params: { version: string; id?: string };
+  Querystring: Record<string, string | string[] | undefined>;
+  Body: unknown;
+}>;
+export type Handler = (req: Req, reply: FastifyReply) => unknown;
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Query fields the app sends: texts, where a field given twice counts once. */
+const QUERY = { type: 'object', additionalProperties: { type: ['string', 'array'] } } as const;
+const PARAMS = {
+  type: 'object',
+  properties: { version: { type: 'string' }, id: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+export interface RouteSchema {
+  body?: object;
+  querystring?: object;
+}
+
+export interface RouteOptions {
+  schema?: RouteSchema;
+  /** What the app is told when the schema refuses the request. */
+  userMsg?: string;
+  /** Speaks for a session (the plain listener refuses it); default true. */
+  private?: boolean;
+}
+
+function options(opts: RouteOptions): RouteShorthandOptions {
+  return {
+    schema: { params: PARAMS, querystring: QUERY, ...opts.schema },
+    config: { private: opts.private ?? true, userMsg: opts.userMsg },
+  };
+}
+
+/** A route at `path`, and unless `withId` is false also at `path` + ":id". */
+export function route(
+  app: FastifyInstance,
+  method: Method | Method[],
+  path: string,
+  handler: Handler,
+  opts: RouteOptions & { withId?: boolean } = {},
+): void {
+  const shared = { ...options(opts), handler: handler as never };
+  app.route({ method, url: path, ...shared });
+  if (opts.withId ?? true) app.route({ method, url: path + ':id', ...shared });
+}
+
+/** Each query field once: a field given twice counts by its first value. */
+export function query(req: Req): Rec {
+  const out: Rec = {};
+  for (const [key, value] of Object.entries(req.query ?? {}))
+    out[key] = Array.isArray(value) ? value[0] : value;
+  return out;
+}
+
+export function q(req: Req, key: string): string | undefined {
+  const v = query(req)[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+export function id(req: Req): string {
+  const value = req.params.id;
+  if (!value) throw notFound('This address is incomplete.');
+  return value;
+}
+
+export function days(req: Req, fallback: number): number {
+  const n = Number(q(req, 'days') ?? fallback);
+  return Number.isFinite(n) && n > 0 ? Math.min(n, 30) : fallback;
+}
+
+export function position(req: Req): LatLng | undefined {
+  const { latitude, longitude } = query(req);
+  if (latitude === undefined && longitude === undefined) return undefined;
+  const at = readLatLng({ latitude, longitude });
+  if (!at) throw badRequest('The position is not valid.');
+  return at;
+}
+
+export function requiredPosition(req: Req): LatLng {
+  const at = position(req);
+  if (!at) throw badRequest('The position is missing.');
+  return at;
+}
+
+/** Adds a rider or driver to the request's session and sets the cookie for it. */
+export function grant(
+  app: FastifyInstance,
+  req: Req,
+  reply: FastifyReply,
+  kind: 'rider' | 'driver',
+  who: string,
+): void {
+  setSessionCookie(reply, app.sessions.grant(app.sessions.credential(req), kind, who));
+}
+
+/** The rider the path names, once the session is known to hold it. */
+export function ownRider(app: FastifyInstance, req: Req): string {
+  const who = id(req);
+  app.access.rider(req, who);
+  return who;
+}
+
+export function ownDriver(app: FastifyInstance, req: Req): string {
+  const who = id(req);
+  app.access.driver(req, who);
+  return who;
+}
+
+/** The fare the path names, once the session is known to be the party `check` asks for. */
+export function ownFare(
+  app: FastifyInstance,
+  req: Req,
+  check: 'fare' | 'fareRider' | 'fareDriver',
+): string {
+  const which = id(req);
+  app.access[check](req, which);
+  return which;
+}
+
+/** A body that must be a record: the app's records always are. */
+export const RECORD_BODY = { type: 'object' } as const;

@@ -1,0 +1,37 @@
+// The driver's routes: sign-up, login (by password or by the stored login), the driver's record,
+// account, local lines and recent fares.
+import type { FastifyInstance } from 'fastify';
+import { grant, ownDriver, query, RECORD_BODY, route, days, type Handler } from './common';
+
+export async function driverRoutes(app: FastifyInstance): Promise<void> {
+  const { market } = app;
+  const login: Handler = async (req, reply) => {
+    const answer = await app.auth.login(req.params.id, query(req), req.ip);
+    grant(app, req, reply, 'driver', answer.id as string);
+    return answer;
+  };
+  route(app, 'GET', '/driver/config/', login);
+  route(app, 'GET', '/driver/config', login, { withId: false });
+  route(
+    app,
+    'PUT',
+    '/driver/config/',
+    (req) => market.updateDriver(ownDriver(app, req), req.body),
+    {
+      schema: { body: RECORD_BODY },
+      userMsg: 'The driver record is missing.',
+    },
+  );
+  route(app, 'POST', '/driver/config', (req) => app.auth.signup(req.body, req.ip), {
+    withId: false,
+    schema: { body: RECORD_BODY },
+    userMsg: 'The sign-up form is missing.',
+  });
+  route(app, 'GET', '/driver/account/', (req) => market.account(ownDriver(app, req)));
+  route(app, 'GET', '/driver/localinfo/', (req) =>
+    market.driverLocalInfo(ownDriver(app, req), query(req)),
+  );
+  route(app, 'GET', '/driver/recentFares/', (req) =>
+    market.driverRecentFares(ownDriver(app, req), days(req, 5)),
+  );
+}

@@ -1,0 +1,70 @@
+// Public look-ups: the server's clock, cities and taxi companies, the static map picture and
+// the page fragments. None of them speaks for a session.
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../errors';
+import { loadPages } from '../fixtures';
+import { drawMap, readMapRequest } from '../staticmap';
+import { q, route } from './common';
+
+const PUBLIC = { withId: false, private: false } as const;
+const PAGE_NAME = '^[A-Za-z0-9_-]{1,64}$';
+
+export async function lookupRoutes(app: FastifyInstance): Promise<void> {
+  const { market } = app;
+  route(app, 'GET', '/lookup/servertime', () => ({ serverTime: Date.now() }), PUBLIC);
+  route(
+    app,
+    'GET',
+    '/lookup/citiesByName',
+    (req) => market.citiesByName(q(req, 'name') ?? ''),
+    PUBLIC,
+  );
+  route(
+    app,
+    'GET',
+    '/lookup/taxiListingByName',
+    (req) =>
+      market.taxiListingByName(
+        q(req, 'query') ?? '',
+        q(req, 'city'),
+        q(req, 'state'),
+        q(req, 'country'),
+      ),
+    PUBLIC,
+  );
+  route(
+    app,
+    'GET',
+    '/lookup/citiesByProximity',
+    (req) => market.citiesByProximity(q(req, 'city'), q(req, 'state'), q(req, 'country')),
+    PUBLIC,
+  );
+  route(
+    app,
+    'GET',
+    '/staticmap',
+    (req, reply) => reply.type('image/png').send(drawMap(readMapRequest(req.query))),
+    PUBLIC,
+  );
+}
+
+export async function pageRoutes(app: FastifyInstance): Promise<void> {
+  const pages = loadPages();
+  app.get<{ Params: { page: string } }>(
+    '/gap/:page',
+    {
+      // Only the fixture pages by their plain names: a name never becomes a file path.
+      schema: {
+        params: { type: 'object', properties: { page: { type: 'string', pattern: PAGE_NAME } } },
+      },
+      config: { userMsg: 'This page is not available.' },
+      errorHandler: (_err, _req, reply) =>
+        reply.code(404).send({ userMsg: 'This page is not available.' }),
+    },
+    async (req, reply) => {
+      const page = pages.get(req.params.page);
+      if (page === undefined) throw notFound('This page is not available.');
+      return reply.type('text/html; charset=utf-8').send(page);
+    },
+  );
+}
