@@ -2,6 +2,7 @@
 // end in an id are also answered without it, as the app sends them before it knows the id.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Access } from './access';
+import { DriverAuth } from './auth';
 import { decodeBody } from './body';
 import type { PasswordBrake } from './brake';
 import { ApiError, badRequest, notFound } from './errors';
@@ -142,27 +143,16 @@ export function registerRoutes(
   }
 
   // Driver
-  const login: Handler = (req, reply) => {
-    const credentials = query(req);
-    const email = typeof credentials.email === 'string' ? credentials.email.trim() : '';
-    const guess = email !== '' && typeof credentials.password === 'string' && credentials.password;
-    if (guess && brake.braked(email, req.ip))
-      throw new ApiError(429, 'Too many wrong passwords. Please wait a minute and try again.');
-    let answer: Rec;
-    try {
-      answer = market.login(req.params.id, credentials);
-    } catch (err) {
-      if (guess && err instanceof ApiError && err.statusCode === 401) brake.miss(email, req.ip);
-      throw err;
-    }
-    if (guess) brake.hit(email, req.ip);
+  const auth = new DriverAuth(market, brake);
+  const login: Handler = async (req, reply) => {
+    const answer = await auth.login(req.params.id, query(req), req.ip);
     grant(req, reply, 'driver', answer.id as string);
     return answer;
   };
   route('GET', '/driver/config/', login);
   route('GET', '/driver/config', login, false);
   route('PUT', '/driver/config/', (req) => market.updateDriver(driver(req), body(req)));
-  route('POST', '/driver/config', (req) => market.signup(body(req)), false);
+  route('POST', '/driver/config', (req) => auth.signup(body(req), req.ip), false);
   route('GET', '/driver/account/', (req) => market.account(driver(req)));
   route('GET', '/driver/localinfo/', (req) => market.driverLocalInfo(driver(req), query(req)));
   route('GET', '/driver/recentFares/', (req) =>
