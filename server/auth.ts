@@ -1,7 +1,16 @@
-// Placeholder until the asynchronous digests land: the login and sign-up as the routes did them.
-import { ApiError } from './errors';
+// The driver's password login and sign-up. Both cost a password digest, which is slow on purpose,
+// so the digest is computed off the event loop between a synchronous look at the marketplace and
+// a synchronous completion that checks again what may have changed meanwhile; and both are braked
+// before any digest is computed, so an attempt the brake refuses costs nothing.
 import type { PasswordBrake } from './brake';
-import type { Marketplace, Rec } from './market';
+import { checkPassword, hashPassword } from './credentials';
+import { ApiError } from './errors';
+import { wrongPassword, type Marketplace, type Rec } from './market';
+
+const TOO_MANY_WRONG = 'Too many wrong passwords. Please wait a minute and try again.';
+const TOO_MANY_HERE = 'Too many attempts from this device. Please wait a minute and try again.';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export class DriverAuth {
   constructor(
@@ -9,24 +18,57 @@ export class DriverAuth {
     private readonly brake: PasswordBrake,
   ) {}
 
-  async login(pathId: string | undefined, credentials: Rec, address: string): Promise<Rec> {
-    const email = typeof credentials.email === 'string' ? credentials.email.trim() : '';
-    const guess = email !== '' && typeof credentials.password === 'string' && credentials.password;
-    if (guess && this.brake.braked(email, address))
-      throw new ApiError(429, 'Too many wrong passwords. Please wait a minute and try again.');
+  /**
+   * The driver login as the route answers it (GET driver/config[/id]?email&password or ?hash),
+   * `address` being the client's. A password login is braked and its digest checked off the
+   * event loop; a login by the credential (`hash`) needs neither, as the credential is random.
+   */
+  async login(
+    pathId: string | undefined,
+    query: Record<string, unknown>,
+    address: string,
+  ): Promise<Rec> {
+    const email = text(query.email).trim();
+    const password = text(query.password);
+    const hash = text(query.hash);
+    if (email !== '' && password !== '')
+      return this.passwordLogin(pathId, email, password, address);
+    if (hash !== '') return this.market.tokenLogin(pathId, hash);
+    throw new ApiError(401, 'Please enter your email address and password.');
+  }
+
+  private async passwordLogin(
+    pathId: string | undefined,
+    email: string,
+    password: string,
+    address: string,
+  ): Promise<Rec> {
+    if (this.brake.braked(email, address)) throw new ApiError(429, TOO_MANY_WRONG);
+    if (this.brake.addressBraked(address)) throw new ApiError(429, TOO_MANY_HERE);
+    this.brake.attempt(address);
+    const account = this.market.findLogin(email);
+    // An unknown account is checked too (against a stand-in digest): both refusals take as long.
+    const matched = await checkPassword(password, account?.passwordDigest);
     let answer: Rec;
     try {
-      answer = this.market.login(pathId, credentials);
+      if (!account || !matched) throw wrongPassword();
+      answer = this.market.completeLogin(pathId, account);
     } catch (err) {
-      if (guess && err instanceof ApiError && err.statusCode === 401)
-        this.brake.miss(email, address);
+      if (err instanceof ApiError && err.statusCode === 401) this.brake.miss(email, address);
       throw err;
     }
-    if (guess) this.brake.hit(email, address);
+    this.brake.hit(email, address);
     return answer;
   }
 
-  async signup(body: unknown, _address: string): Promise<Rec> {
-    return this.market.signup(body);
+  /** POST driver/config: braked per address, the digest computed off the event loop. */
+  async signup(body: unknown, address: string): Promise<Rec> {
+    if (this.brake.addressBraked(address)) throw new ApiError(429, TOO_MANY_HERE);
+    // A form refused here costs no digest, so it does not count against the address.
+    const form = this.market.checkSignup(body);
+    // Every digest counts, the sign-up's success or not: it bounds the work an address can cause.
+    this.brake.attempt(address);
+    const digest = await hashPassword(form.password);
+    return this.market.addSignup(form, digest);
   }
 }

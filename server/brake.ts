@@ -1,9 +1,19 @@
-// Slows down password guessing: after `limit` wrong passwords for one account from one client
-// address within `windowMs`, every further attempt of that pair is refused for `windowMs`, the
-// right password included. Keyed by account and address together, so nobody elsewhere can lock
-// a driver out of their own account.
+// Slows down password guessing, by two rules:
+// - after `limit` wrong passwords for one account from one client address within `windowMs`,
+//   every further attempt of that pair is refused for `windowMs`, the right password included.
+//   Keyed by account and address together, so nobody elsewhere can lock a driver out of their
+//   own account;
+// - one client address may cause at most `addressLimit` password digests within the last
+//   `windowMs` (a sliding window), across all accounts: wrong passwords, unknown accounts and
+//   sign-ups. Each digest costs tens of milliseconds of a worker thread, and guesses on made-up
+//   accounts never reach the first rule's count.
+//
+// Written here rather than with @fastify/rate-limit: that plugin counts every request, while the
+// app logs in with its stored credential on every start and a driver may sign in many times a
+// day, so only the attempts that fail (or that make a sign-up's digest) may count.
 export interface BrakeOptions {
   limit?: number;
+  addressLimit?: number;
   windowMs?: number;
   now?: () => number;
 }
@@ -14,14 +24,21 @@ interface Tally {
   blockedUntil: number;
 }
 
+// Guessing from many addresses must not grow the tables without end.
+const TABLE_LIMIT = 10_000;
+
 export class PasswordBrake {
   private tallies = new Map<string, Tally>();
+  /** Per client address: times of the digests it caused that still count, oldest first. */
+  private addresses = new Map<string, number[]>();
   private readonly limit: number;
+  private readonly addressLimit: number;
   private readonly windowMs: number;
   private readonly now: () => number;
 
   constructor(opts: BrakeOptions = {}) {
     this.limit = opts.limit ?? 5;
+    this.addressLimit = opts.addressLimit ?? 20;
     this.windowMs = opts.windowMs ?? 60_000;
     this.now = opts.now ?? Date.now;
   }
@@ -36,6 +53,24 @@ export class PasswordBrake {
     return tally !== undefined && tally.blockedUntil > this.now();
   }
 
+  /** Whether this address has used up its digests of the last window. */
+  addressBraked(address: string): boolean {
+    return this.recent(address).length >= this.addressLimit;
+  }
+
+  /**
+   * Counts a digest this address is about to cause. Counted before the digest rather than on
+   * its outcome, so that guesses sent side by side are bounded as well as guesses in a row.
+   */
+  attempt(address: string): void {
+    const now = this.now();
+    const times = this.recent(address);
+    times.push(now);
+    this.addresses.set(address, times);
+    this.prune(now);
+  }
+
+  /** A wrong password, or an unknown account, for the pair (its `attempt` is already counted). */
   miss(account: string, address: string): void {
     const key = this.key(account, address);
     const now = this.now();
@@ -50,20 +85,42 @@ export class PasswordBrake {
     this.prune(now);
   }
 
-  /** A right password clears the pair's count. */
+  /**
+   * A right password clears the pair's count and gives its own attempt back to the address: only
+   * failures count there. The address's other failures stay, so one known password does not
+   * clear the way for guesses on other accounts.
+   */
   hit(account: string, address: string): void {
     this.tallies.delete(this.key(account, address));
+    this.recent(address).pop();
+  }
+
+  /** How many tallies the brake holds (pairs and addresses): they stay bounded. */
+  get size(): number {
+    return this.tallies.size + this.addresses.size;
   }
 
   reset(): void {
     this.tallies.clear();
+    this.addresses.clear();
   }
 
-  // Guessing from many addresses must not grow the table without end.
+  /** The address's counted times still inside the window (dropping the older ones). */
+  private recent(address: string): number[] {
+    const times = this.addresses.get(address);
+    if (!times) return [];
+    const since = this.now() - this.windowMs;
+    while (times.length > 0 && times[0] <= since) times.shift();
+    return times;
+  }
+
   private prune(now: number): void {
-    if (this.tallies.size < 10_000) return;
-    for (const [key, t] of this.tallies)
-      if (t.blockedUntil <= now && t.misses.every((m) => m <= now - this.windowMs))
-        this.tallies.delete(key);
+    const since = now - this.windowMs;
+    if (this.tallies.size >= TABLE_LIMIT)
+      for (const [key, t] of this.tallies)
+        if (t.blockedUntil <= now && t.misses.every((m) => m <= since)) this.tallies.delete(key);
+    if (this.addresses.size >= TABLE_LIMIT)
+      for (const [key, times] of this.addresses)
+        if (times.every((t) => t <= since)) this.addresses.delete(key);
   }
 }

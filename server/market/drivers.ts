@@ -2,7 +2,7 @@
 // of the record the driver's own app may change, and the driver's account, airport lines,
 // recent fares and position reports.
 import { isRecord } from '../../common/records';
-import { checkPassword, hashPassword, randomToken, tokenDigest } from '../credentials';
+import { randomToken, tokenDigest } from '../credentials';
 import { ApiError, badRequest } from '../errors';
 import { milesBetween, readLatLng } from '../geo';
 import { findCity } from './directory';
@@ -69,33 +69,71 @@ function driverView(d: Driver, hash: string): Rec {
   return { ...record, id: d.id, pubId: d.pubId, Login: { ...login, email: d.email, hash } };
 }
 
-export function login(m: MarketState, pathId: string | undefined, query: Rec): Rec {
-  const email = text(query.email).trim();
-  const password = text(query.password);
-  const hash = text(query.hash);
-  let driver: Driver | undefined;
-  let token: string;
-  if (email !== '' && password !== '') {
-    driver = [...m.drivers.values()].find((d) => d.email.toLowerCase() === email.toLowerCase());
-    // Check a digest even for an unknown address, so both refusals take the same time.
-    const ok = checkPassword(password, driver?.passwordDigest ?? (m.demoDigest as string));
-    if (!driver || !ok) throw new ApiError(401, 'The email address or password is not correct.');
-    token = randomToken(24);
-    driver.tokens.add(tokenDigest(token));
-  } else if (hash !== '') {
-    const digest = tokenDigest(hash);
-    driver = [...m.drivers.values()].find((d) => d.tokens.has(digest));
-    if (!driver) throw new ApiError(401, 'Your login has expired, please log in again.');
-    token = hash;
-  } else {
-    throw new ApiError(401, 'Please enter your email address and password.');
-  }
+const WRONG_PASSWORD = 'The email address or password is not correct.';
+const EMAIL_TAKEN = 'An account with this email address already exists. Please log in.';
+
+/** The account a password login names, as far as checking the password needs it. */
+export interface LoginAccount {
+  id: string;
+  passwordDigest: string;
+}
+
+/** A sign-up form that passed every check made before its password's digest. */
+export interface SignupForm {
+  email: string;
+  firstName: string;
+  lastName: string;
+  password: string;
+}
+
+const byEmail = (m: MarketState, email: string): Driver | undefined => {
+  const wanted = email.trim().toLowerCase();
+  return [...m.drivers.values()].find((d) => d.email.toLowerCase() === wanted);
+};
+
+/** The account of this e-mail address, if any; the caller checks the password against it. */
+export function findLogin(m: MarketState, email: string): LoginAccount | undefined {
+  const driver = byEmail(m, email);
+  return driver && { id: driver.id, passwordDigest: driver.passwordDigest };
+}
+
+function signIn(driver: Driver, pathId: string | undefined, token: string): Rec {
   if (pathId && pathId !== driver.id) throw new ApiError(401, 'Please log in again.');
   driver.online = true;
   return driverView(driver, token);
 }
 
-export function signup(m: MarketState, body: unknown): Rec {
+/**
+ * Signs in the account `findLogin` gave once its password matched, with a new credential. The
+ * account may have gone while the digest was computed (a reset makes every account afresh), and
+ * is then refused as a wrong password would be.
+ */
+export function completeLogin(
+  m: MarketState,
+  pathId: string | undefined,
+  account: LoginAccount,
+): Rec {
+  const driver = m.drivers.get(account.id);
+  if (!driver || driver.passwordDigest !== account.passwordDigest)
+    throw new ApiError(401, WRONG_PASSWORD);
+  const token = randomToken(24);
+  const answer = signIn(driver, pathId, token);
+  driver.tokens.add(tokenDigest(token));
+  return answer;
+}
+
+/** The refusal of a password login whose account is unknown or whose password is wrong. */
+export const wrongPassword = () => new ApiError(401, WRONG_PASSWORD);
+
+/** A login by the credential an earlier login handed out (a digest, no scrypt: it is random). */
+export function tokenLogin(m: MarketState, pathId: string | undefined, hash: string): Rec {
+  const digest = tokenDigest(hash);
+  const driver = [...m.drivers.values()].find((d) => d.tokens.has(digest));
+  if (!driver) throw new ApiError(401, 'Your login has expired, please log in again.');
+  return signIn(driver, pathId, hash);
+}
+
+export function checkSignup(m: MarketState, body: unknown): SignupForm {
   if (!isRecord(body)) throw badRequest('The sign-up form is missing.');
   const firstName = text(body.firstName).trim();
   const lastName = text(body.lastName).trim();
@@ -107,9 +145,15 @@ export function signup(m: MarketState, body: unknown): Rec {
   if (password.trim() === '') throw badRequest('Please use a non-blank password');
   if (body.password_verify !== undefined && body.password_verify !== password)
     throw badRequest('Password confirmation does not match.');
-  if ([...m.drivers.values()].some((d) => d.email.toLowerCase() === email.toLowerCase()))
-    throw new ApiError(409, 'An account with this email address already exists. Please log in.');
-  addDriver(m, email, lastName, hashPassword(password), {
+  if (byEmail(m, email)) throw new ApiError(409, EMAIL_TAKEN);
+  return { email, firstName, lastName, password };
+}
+
+/** The account of a checked form; checked again, as a sign-up beside it may have taken the address. */
+export function addSignup(m: MarketState, form: SignupForm, passwordDigest: string): Rec {
+  const { email, firstName, lastName } = form;
+  if (byEmail(m, email)) throw new ApiError(409, EMAIL_TAKEN);
+  addDriver(m, email, lastName, passwordDigest, {
     ...driverDefaults(),
     Login: { email, firstName },
   });

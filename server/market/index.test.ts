@@ -28,17 +28,22 @@ const ALL_WEEK = Array.from({ length: 7 }, (_, day) => ({
   enabled: true,
 }));
 
-/** A signed-in driver on duty; it reports its position `at` (none when null). */
+/**
+ * A signed-in driver on duty; it reports its position `at` (none when null). Signed in by the
+ * steps around the password's digest, without one: server/auth.ts checks passwords.
+ */
 function driver(email: string, password: string, vehicle?: Rec, at: LatLng | null = ON_THE_WAY) {
+  const signIn = () => market.completeLogin(undefined, market.findLogin(email)!);
   if (email !== 'demo@taxiqirel.com') {
-    market.signup({ firstName: 'T', lastName: 'D', email, password, password_verify: password });
-    const id = market.login(undefined, { email, password }).id as string;
+    const form = { firstName: 'T', lastName: 'D', email, password, password_verify: password };
+    market.addSignup(market.checkSignup(form), 'digest-not-checked-here');
+    const id = signIn().id as string;
     market.updateDriver(id, { Schedule: { Shifts: ALL_WEEK, restUntil: 0, gpsEnabled: true } });
   }
-  let d = market.login(undefined, { email, password });
+  let d = signIn();
   if (vehicle) {
     market.updateDriver(d.id as string, { Vehicle: vehicle, id: d.id });
-    d = market.login(undefined, { email, password });
+    d = signIn();
   }
   const pubId = d.pubId as string;
   const post = (m: Rec) => bus.received('driver/' + pubId, m);

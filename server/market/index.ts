@@ -15,6 +15,7 @@ import type { LatLng } from '../geo';
 import * as directory from './directory';
 import * as drive from './drive';
 import * as drivers from './drivers';
+import type { LoginAccount, SignupForm } from './drivers';
 import * as endings from './endings';
 import * as fares from './fares';
 import * as messages from './messages';
@@ -27,6 +28,8 @@ import type { KeptMarket } from './snapshot';
 import { MarketState, type MarketOptions } from './state';
 
 export { mergeRecord, type Rec } from './records';
+export type { LoginAccount, SignupForm } from './drivers';
+export { wrongPassword } from './drivers';
 export type { KeptMarket } from './snapshot';
 export type { MarketOptions } from './state';
 
@@ -151,12 +154,29 @@ export class Marketplace {
     endings.sweep(this.m);
   }
 
-  login(pathId: string | undefined, query: Rec): Rec {
-    return drivers.login(this.m, pathId, query);
+  // The password login and the sign-up come in two steps around the password's digest, which the
+  // caller computes off the event loop (server/auth.ts); each second step checks again what may
+  // have changed meanwhile.
+
+  findLogin(email: string): LoginAccount | undefined {
+    return drivers.findLogin(this.m, email);
   }
 
-  signup(body: unknown): Rec {
-    return drivers.signup(this.m, body);
+  /** Only once the password matched the account's digest. */
+  completeLogin(pathId: string | undefined, account: LoginAccount): Rec {
+    return drivers.completeLogin(this.m, pathId, account);
+  }
+
+  tokenLogin(pathId: string | undefined, hash: string): Rec {
+    return drivers.tokenLogin(this.m, pathId, hash);
+  }
+
+  checkSignup(body: unknown): SignupForm {
+    return drivers.checkSignup(this.m, body);
+  }
+
+  addSignup(form: SignupForm, passwordDigest: string): Rec {
+    return drivers.addSignup(this.m, form, passwordDigest);
   }
 
   updateDriver(id: string, body: unknown): Rec {

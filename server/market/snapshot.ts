@@ -1,7 +1,7 @@
 // The marketplace's state as a whole: back to the fixtures on a reset, and taken back from what
 // the data store kept, so a restart of the server loses no account and no fare.
 import { isRecord } from '../../common/records';
-import { hashPassword } from '../credentials';
+import { hashPasswordSync } from '../credentials';
 import { readLatLng } from '../geo';
 import { startDrive, stopDrive } from './drive';
 import { addDriver, driverDefaults } from './drivers';
@@ -24,8 +24,9 @@ function clear(m: MarketState): void {
 
 export function reset(m: MarketState): void {
   clear(m);
-  // Hashing is deliberately slow; one digest serves every reset of this run.
-  m.demoDigest ??= hashPassword(m.options.demoPassword);
+  // Hashing is deliberately slow; one digest serves every reset of this run. Made synchronously,
+  // as a reset is (the marketplace's constructor, test mode's reset): it blocks once per run.
+  m.demoDigest ??= hashPasswordSync(m.options.demoPassword);
   for (const f of m.fixtures.drivers) {
     const { email, lastName, ...record } = clone(f);
     // Made afresh, as for any sign-up.
