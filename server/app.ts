@@ -19,12 +19,12 @@ import { connectionsPlugin } from './plugins/connections';
 import { corsPlugin } from './plugins/cors';
 import { errorsPlugin } from './plugins/errors';
 import { shareState, statePlugin } from './plugins/state';
-import { testModePlugin } from './plugins/testMode';
+import { testModeHooks, testModePlugin } from './plugins/testMode';
 import { channelRoutes } from './routes/channels';
 import { driverRoutes } from './routes/driver';
 import { fareRoutes } from './routes/fare';
 import { lookupRoutes, pageRoutes } from './routes/lookups';
-import { riderRoutes } from './routes/rider';
+import { riderFareRoutes, riderRoutes } from './routes/rider';
 
 export interface ServerOptions {
   settings: Settings;
@@ -65,7 +65,7 @@ function listener(opts: ServerOptions, secure: boolean): FastifyInstance {
     keepAliveTimeout: 65_000,
     requestTimeout: 0,
   };
-  if (!secure || !opts.https) return Fastify(common) as unknown as FastifyInstance;
+  if (!secure || !opts.https) return Fastify(common);
   // HTTP/2 (and HTTP/1.1 for clients without it): the page and its scripts, style sheets and
   // pictures share the page's one connection, where HTTP/1.1 opens one connection, with its
   // own TLS handshake, for each file fetched at the same time. An idle session is kept well
@@ -84,6 +84,7 @@ async function api(app: FastifyInstance): Promise<void> {
     async (versioned) => {
       await versioned.register(channelRoutes);
       await versioned.register(riderRoutes);
+      await versioned.register(riderFareRoutes);
       await versioned.register(fareRoutes);
       await versioned.register(driverRoutes);
       await versioned.register(lookupRoutes);
@@ -135,6 +136,7 @@ async function buildPlain(opts: ServerOptions, secure: FastifyInstance): Promise
   await app.register(corsPlugin, { settings: opts.settings });
   await app.register(shareState, { from: secure });
   await app.register(commitPlugin);
+  if (opts.testMode) await app.register(testModeHooks, { from: secure });
   // No cookie travels here in the clear: nothing that speaks for a session is answered.
   app.addHook('onRequest', async (req) => {
     if (req.routeOptions.config.private)

@@ -53,7 +53,11 @@ const outcomes = async (attempts: Array<Promise<unknown>>): Promise<string[]> =>
   (await Promise.allSettled(attempts)).map((a) =>
     a.status === 'rejected' ? (a.reason as Error).message : 'signed in',
   );
-const state = () => JSON.stringify(market.snapshot());
+const plain = (_key: string, value: unknown) => (value instanceof Set ? [...value] : value);
+const state = () => {
+  const { riders, drivers, fares } = market.state;
+  return JSON.stringify([[...riders.values()], [...drivers.values()], [...fares.values()]], plain);
+};
 
 describe('the driver login', () => {
   it.each([
@@ -223,9 +227,9 @@ describe('what changes while a digest is computed', () => {
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(answers.find((a) => a.status === 'rejected')?.reason).toMatchObject(refused(409, TAKEN));
-    const kims = market
-      .snapshot()
-      .drivers.filter((d) => d.email.toLowerCase() === 'kim@example.com');
+    const kims = [...market.state.drivers.values()].filter(
+      (d) => d.email.toLowerCase() === 'kim@example.com',
+    );
     expect(kims).toHaveLength(1);
   });
 

@@ -229,6 +229,24 @@ describe('an outsider is refused, and nothing changes', () => {
     }
   });
 
+  it('the plain listener honours no cookie and sets none: private routes are refused, public ones answered', async () => {
+    const cases: Array<[string, string, Client, number]> = [
+      ['GET', `/1/rider/config/${ids.rider}`, rider, 403],
+      ['GET', `/1/rider/fare/${ids.rider}`, rider, 403],
+      ['GET', `/1/bayeux/fare/${ids.fare}?handshake=true`, rider, 403],
+      ['GET', `/1/driver/account/${ids.demo}`, demo, 403],
+      ['GET', `/1/driver/config/?email=demo%40taxiqirel.com&password=qirel-demo`, outsider, 403],
+      ['GET', '/1/rider/bootstrap/', new Client(() => plain, '10.0.0.8'), 403],
+      ['GET', '/1/lookup/servertime', rider, 200],
+      ['GET', '/1/rider/localinfo?latitude=37.77&longitude=-122.39', rider, 200],
+    ];
+    for (const [method, url, who, status] of cases) {
+      const answer = await who.call(method, url, undefined, { server: plain });
+      expect([url, answer.status]).toEqual([url, status]);
+      expect(answer.setCookie).toBeUndefined();
+    }
+  });
+
   it("another party's poll never answers the rider's held one", async () => {
     await rider.call('GET', `/1/bayeux/fare/${ids.fare}?handshake=true`);
     const held = rider.call('GET', `/1/bayeux/fare/${ids.fare}`);

@@ -139,7 +139,7 @@ describe('a restart', () => {
     const dir = tempDir();
     let server = await start(dir);
     const rider = client(() => server);
-    const made = (await rider('POST', '/1/rider/config', { Profile: { firstName: 'Kim' } })).json;
+    const made = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'Kim' } })).json;
     await stop(server);
     server = await start(dir, true);
     expect(server.secure.market.state.riders.size).toBe(0);
@@ -175,7 +175,7 @@ describe('what a request writes', () => {
   it('a read writes nothing, and a save writes only the record it changed', async () => {
     const server = await start(tempDir());
     const rider = client(() => server);
-    const id = (await rider('POST', '/1/rider/config', { Profile: { firstName: 'A' } })).json.id;
+    const id = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'A' } })).json.id;
     await new Promise((resolve) => setImmediate(resolve));
     const writes: string[] = [];
     const write = server.secure.store.write.bind(server.secure.store);
@@ -202,7 +202,7 @@ describe('what a request writes', () => {
   it('a change the store cannot keep is answered 503 with a userMsg, and the server goes on', async () => {
     const server = await start(tempDir());
     const rider = client(() => server);
-    const id = (await rider('POST', '/1/rider/config', { Profile: { firstName: 'A' } })).json.id;
+    const id = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'A' } })).json.id;
     const write = vi.spyOn(server.secure.store, 'write').mockImplementationOnce(() => {
       throw new StoreUnavailable('disk I/O error');
     });

@@ -313,7 +313,7 @@ function safeParse(text: string): unknown {
 
 function grantsOf(riders: unknown, drivers: unknown): Grants | undefined {
   const ids = (v: unknown) =>
-    Array.isArray(v) && v.every((s) => typeof s === 'string') ? (v as string[]) : undefined;
+    Array.isArray(v) && v.every((s) => typeof s === 'string') ? v : undefined;
   const r = ids(riders);
   const d = ids(drivers);
   return r && d ? { riders: r, drivers: d } : undefined;

@@ -106,17 +106,14 @@ export const statePlugin = fp<StateOptions>(
 /** Lends another listener's state to this one, which neither opens nor closes it. */
 export const shareState = fp<{ from: FastifyInstance }>(
   async (app, { from }) => {
-    for (const name of [
-      'store',
-      'sessions',
-      'hub',
-      'market',
-      'keeper',
-      'access',
-      'brake',
-      'auth',
-    ] as const)
-      app.decorate(name, from[name]);
+    app.decorate('store', from.store);
+    app.decorate('sessions', from.sessions);
+    app.decorate('hub', from.hub);
+    app.decorate('market', from.market);
+    app.decorate('keeper', from.keeper);
+    app.decorate('access', from.access);
+    app.decorate('brake', from.brake);
+    app.decorate('auth', from.auth);
   },
   { name: 'state' },
 );

@@ -4,7 +4,6 @@
 // marketplace's own faces.
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isRecord } from '../../common/records';
 
 /** The request log keeps only the latest requests, so a load run cannot grow it without end. */
 export const REQUEST_LOG_LIMIT = 5000;
@@ -107,11 +106,25 @@ function record(log: RecordedRequest[], req: FastifyRequest): void {
   if (log.length > REQUEST_LOG_LIMIT) log.splice(0, log.length - REQUEST_LOG_LIMIT);
 }
 
-function hooks(app: FastifyInstance, faults: Faults, log: RecordedRequest[]): void {
+/** What test mode keeps: both listeners log into it and obey its faults. */
+export interface TestKit {
+  log: RecordedRequest[];
+  faults: Faults;
+  received: Map<string, unknown[]>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    testKit: TestKit;
+  }
+}
+
+function hooks(app: FastifyInstance, { faults, log }: TestKit): void {
   app.addHook('onRequest', async (req, reply) => {
     if (isAppRequest(req) && faults.apply(req, reply)) return reply;
   });
-  app.addHook('preHandler', async (req) => {
+  // Before validation, so that a request the schema refuses is in the log too.
+  app.addHook('preValidation', async (req) => {
     if (isAppRequest(req)) record(log, req);
   });
 }
@@ -179,28 +192,35 @@ function faultRoute(app: FastifyInstance, faults: Faults): void {
 
 export const testModePlugin = fp(
   async (app) => {
-    const log: RecordedRequest[] = [];
-    const faults = new Faults();
-    const received = new Map<string, unknown[]>();
+    const kit: TestKit = { log: [], faults: new Faults(), received: new Map() };
+    app.decorate('testKit', kit);
     app.hub.onReceived((channel, message) => {
-      const list = received.get(channel) ?? [];
+      const list = kit.received.get(channel) ?? [];
       list.push(message);
-      received.set(channel, list);
+      kit.received.set(channel, list);
     });
-    hooks(app, faults, log);
-    hubRoutes(app, received);
-    faultRoute(app, faults);
+    hooks(app, kit);
+    hubRoutes(app, kit.received);
+    faultRoute(app, kit.faults);
     app.post('/__test/reset', async () => {
-      log.length = 0;
-      received.clear();
-      faults.clear();
+      kit.log.length = 0;
+      kit.received.clear();
+      kit.faults.clear();
       app.hub.reset();
       app.market.reset();
       app.sessions.reset();
       app.brake.reset();
       return {};
     });
-    app.get('/__test/requests', async () => log);
+    app.get('/__test/requests', async () => kit.log);
   },
   { name: 'testMode', dependencies: ['state'] },
+);
+
+/** The plain listener in test mode: its requests go into the same log and obey the same faults. */
+export const testModeHooks = fp<{ from: FastifyInstance }>(
+  async (app, { from }) => {
+    hooks(app, from.testKit);
+  },
+  { name: 'testModeHooks' },
 );

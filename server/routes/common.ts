@@ -16,7 +16,12 @@ export type Handler = (req: Req, reply: FastifyReply) => unknown;
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** Query fields the app sends: texts, where a field given twice counts once. */
-const QUERY = { type: 'object', additionalProperties: { type: ['string', 'array'] } } as const;
+const QUERY = {
+  type: 'object',
+  additionalProperties: {
+    anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }],
+  },
+} as const;
 const PARAMS = {
   type: 'object',
   properties: { version: { type: 'string' }, id: { type: 'string', minLength: 1, maxLength: 64 } },
