@@ -1,0 +1,9 @@
+/** The server must not start; the message is one line for the operator. */
+export class StoreRefused extends Error {
+  override name = 'StoreRefused';
+}
+
+/** A write failed while the server runs: the caller answers 503 and goes on. */
+export class StoreUnavailable extends Error {
+  override name = 'StoreUnavailable';
+}

@@ -1,0 +1,120 @@
+// The database's tables and how a database of any earlier version is brought to the current one.
+// A step, once released, is never edited: a database made by it is only ever carried further by
+// the steps after it.
+import type Database from 'libsql';
+import type { TableName } from './index';
+
+/** `PRAGMA application_id` of our databases ("Qirl"), so that a foreign SQLite file is known. */
+export const APPLICATION_ID = 0x5169726c;
+
+/** One step from version N to N+1 (the step at index N), run in a transaction of its own. */
+export type Migration = (db: Database.Database) => void;
+
+export const MIGRATIONS: readonly Migration[] = [
+  // 0 → 1: the tables. JSON columns are checked as JSON, so that a wrongly mapped value fails
+  // its write instead of coming back unreadable at the next start. STRICT: a number where text
+  // belongs (or the other way round) fails too, instead of being kept as whatever it was.
+  (db) => {
+    db.pragma(`application_id = ${APPLICATION_ID}`);
+    db.exec(`
+      CREATE TABLE accounts (
+        driver_id TEXT PRIMARY KEY NOT NULL,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        last_name TEXT NOT NULL,
+        password_digest TEXT NOT NULL,
+        login_tokens TEXT NOT NULL CHECK (json_type(login_tokens) = 'array')
+      ) STRICT;
+      CREATE TABLE drivers (
+        id TEXT PRIMARY KEY NOT NULL,
+        pub_id TEXT NOT NULL UNIQUE,
+        online INTEGER NOT NULL,
+        position TEXT CHECK (position IS NULL OR json_valid(position)),
+        record TEXT NOT NULL CHECK (json_valid(record))
+      ) STRICT;
+      CREATE TABLE riders (
+        id TEXT PRIMARY KEY NOT NULL,
+        record TEXT NOT NULL,
+        stats TEXT NOT NULL
+      ) STRICT;
+      CREATE TABLE fares (
+        id TEXT PRIMARY KEY NOT NULL,
+        rider_id TEXT NOT NULL,
+        status TEXT NOT NULL,
+        driver_pub_id TEXT,
+        data TEXT NOT NULL CHECK (json_valid(data))
+      ) STRICT;
+      CREATE INDEX fares_by_rider ON fares (rider_id);
+      CREATE TABLE sessions (
+        digest TEXT PRIMARY KEY NOT NULL,
+        riders TEXT NOT NULL,
+        drivers TEXT NOT NULL
+      ) STRICT;
+      CREATE TABLE messages (
+        channel TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        message TEXT NOT NULL,
+        PRIMARY KEY (channel, seq)
+      ) STRICT, WITHOUT ROWID;
+      CREATE TABLE meta (
+        key TEXT PRIMARY KEY NOT NULL,
+        value TEXT NOT NULL
+      ) STRICT;
+    `);
+  },
+];
+
+/** `PRAGMA user_version` of the current schema. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Each table's columns as they are now, its primary key first. */
+export const TABLES: { readonly [T in TableName]: { key: string[]; columns: string[] } } = {
+  accounts: {
+    key: ['driver_id'],
+    columns: ['driver_id', 'email', 'last_name', 'password_digest', 'login_tokens'],
+  },
+  drivers: { key: ['id'], columns: ['id', 'pub_id', 'online', 'position', 'record'] },
+  riders: { key: ['id'], columns: ['id', 'record', 'stats'] },
+  fares: { key: ['id'], columns: ['id', 'rider_id', 'status', 'driver_pub_id', 'data'] },
+  sessions: { key: ['digest'], columns: ['digest', 'riders', 'drivers'] },
+  messages: { key: ['channel', 'seq'], columns: ['channel', 'seq', 'message'] },
+};
+
+export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
+
+/** A pragma's value: libsql's `simple` option still hands back a row (with `_metadata`). */
+export function pragmaValue(db: Database.Database, name: string): unknown {
+  const [row] = db.pragma(name) as Record<string, unknown>[];
+  return row ? Object.values(row)[0] : undefined;
+}
+
+/**
+ * Brings the database from `from` to the last step's version, each step in one transaction with
+ * the version it reaches, so a failed step leaves the database whole at the version before it.
+ * Throws the failing step's error, with the version it was to reach.
+ */
+export function migrate(
+  db: Database.Database,
+  from: number,
+  steps: readonly Migration[] = MIGRATIONS,
+): void {
+  for (let version = from; version < steps.length; version++) {
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      steps[version](db);
+      db.pragma(`user_version = ${version + 1}`);
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw new MigrationFailed(version + 1, err as Error);
+    }
+  }
+}
+
+export class MigrationFailed extends Error {
+  constructor(
+    readonly version: number,
+    cause: Error,
+  ) {
+    super(`the step to schema version ${version} failed: ${cause.message}`, { cause });
+  }
+}

@@ -1,0 +1,592 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'libsql';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  SCHEMA_VERSION,
+  Store,
+  StoreRefused,
+  StoreUnavailable,
+  type StoreOptions,
+  type StoreWriter,
+  type Tables,
+} from './index';
+import { APPLICATION_ID, MIGRATIONS, MigrationFailed, migrate, type Migration } from './schema';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const CHILD = path.join(root, 'server/db/fixtures/storeProcess.ts');
+
+const dirs: string[] = [];
+const stores: Store[] = [];
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const store of stores.splice(0)) store.close();
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qirel-db-'));
+  dirs.push(dir);
+  return dir;
+};
+
+/** Opens a store that the test closes afterwards, its warnings kept in `warnings`. */
+function open(opts: StoreOptions, warnings: string[] = []): Store {
+  const store = Store.open({ warn: (line) => warnings.push(line), ...opts });
+  stores.push(store);
+  return store;
+}
+
+/** A database made by plain SQL, as another program (or an older server) would leave it. */
+function sqlite(file: string, sql: string): void {
+  const db = new Database(file);
+  db.exec(sql);
+  db.close();
+}
+
+const digestOf = (file: string) =>
+  crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+const DIGEST = 'scrypt$c2FsdA$ZGlnZXN0';
+const account = (n: number, email = `driver${n}@example.com`): Tables['accounts'] => ({
+  driver_id: `d-${n}`,
+  email,
+  last_name: `Lane${n}`,
+  password_digest: DIGEST,
+  login_tokens: '["t1"]',
+});
+const driver = (n: number): Tables['drivers'] => ({
+  id: `d-${n}`,
+  pub_id: `p-${n}`,
+  online: 1,
+  position: null,
+  record: '{"car":"7ABC123"}',
+});
+const fare = (n: number): Tables['fares'] => ({
+  id: `f-${n}`,
+  rider_id: 'r-1',
+  status: 'requested',
+  driver_pub_id: null,
+  data: '{}',
+});
+
+/** The file's schema version as SQLite tells it, read after the store let go of it. */
+function userVersion(file: string): number {
+  const db = new Database(file);
+  const [row] = db.pragma('user_version') as { user_version: number }[];
+  db.close();
+  return row.user_version;
+}
+
+/** A store process of its own (see fixtures/storeProcess.ts), with its output as it comes. */
+function child(dir: string, mode: 'hold' | 'write' | 'try') {
+  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, mode], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(proc);
+  let out = '';
+  const lines = () => out.split('\n').slice(0, -1);
+  const waiting: (() => void)[] = [];
+  proc.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    for (const check of waiting) check();
+  });
+  const exited = new Promise<void>((resolve) => proc.on('close', () => resolve()));
+  const until = (done: (lines: string[]) => boolean) =>
+    new Promise<string[]>((resolve, reject) => {
+      waiting.push(() => {
+        if (done(lines())) resolve(lines());
+      });
+      void exited.then(() => reject(new Error(`the store process ended early:\n${out}`)));
+    });
+  return { proc, exited, until, lines };
+}
+
+const heldBy = (pid: number | string, dir: string) =>
+  `Another server (${typeof pid === 'number' ? `process ${pid}` : pid}) is using the data ` +
+  `folder ${dir}; stop it first or set DATA_DIR to another folder.`;
+
+describe('opening a data folder', () => {
+  interface Refusal {
+    name: string;
+    /** Makes the case under `root`; the folder to open and the one line expected. */
+    make: (root: string) => { dir: string; setting?: string; refusal: string | RegExp };
+  }
+  const refusals: Refusal[] = [
+    {
+      name: 'the folder is a file',
+      make: (root) => {
+        const dir = path.join(root, 'data');
+        fs.writeFileSync(dir, 'x');
+        return {
+          dir,
+          setting: 'QIREL_DATA',
+          refusal: `The data folder ${dir} (QIREL_DATA) is a file, not a folder.`,
+        };
+      },
+    },
+    {
+      // Tests run as root, who can write anywhere a folder can be; a folder cannot be under a file.
+      name: 'the folder lies under a file',
+      make: (root) => {
+        fs.writeFileSync(path.join(root, 'file'), 'x');
+        const dir = path.join(root, 'file', 'data');
+        return {
+          dir,
+          refusal: `The data folder ${dir} (DATA_DIR) cannot be written: a part of its path is a file, not a folder.`,
+        };
+      },
+    },
+    {
+      // Ours, but a step cannot run on it: refused and left where it is, not set aside.
+      name: 'a schema step fails on the database',
+      make: (root) => {
+        sqlite(
+          path.join(root, 'state.db'),
+          `PRAGMA application_id = ${APPLICATION_ID}; CREATE TABLE accounts (x);`,
+        );
+        return {
+          dir: root,
+          refusal: new RegExp(
+            `^The database ${path.join(root, 'state.db')} \\(DATA_DIR\\) could not be brought to ` +
+              `schema version ${SCHEMA_VERSION}: .*table accounts already exists\\.$`,
+          ),
+        };
+      },
+    },
+  ];
+
+  it.each(refusals)('refuses when $name, in one line', ({ make }) => {
+    const { dir, setting, refusal } = make(tempDir());
+    const before = fs.existsSync(dir) && fs.statSync(dir).isDirectory() ? fs.readdirSync(dir) : [];
+    let thrown: unknown;
+    try {
+      open({ dir, setting });
+    } catch (err) {
+      thrown = err;
+    }
+    expect(thrown).toBeInstanceOf(StoreRefused);
+    const message = (thrown as Error).message;
+    expect(message).not.toContain('\n');
+    if (typeof refusal === 'string') expect(message).toBe(refusal);
+    else expect(message).toMatch(refusal);
+    // Nothing set aside, nothing left behind: the operator's fix is all it takes.
+    if (before.length) expect(fs.readdirSync(dir)).toEqual(before);
+  });
+
+  interface Unreadable {
+    name: string;
+    kind: 'unreadable' | 'newer';
+    make: (file: string) => void;
+  }
+  const unreadable: Unreadable[] = [
+    {
+      // A log left beside it must go with it: replayed into the new database it would be its
+      // first pages.
+      name: 'random bytes, with a log beside them',
+      kind: 'unreadable',
+      make: (file) => {
+        fs.writeFileSync(file, crypto.randomBytes(8192));
+        fs.writeFileSync(`${file}-wal`, crypto.randomBytes(4096));
+      },
+    },
+    {
+      name: 'a database of ours cut short',
+      kind: 'unreadable',
+      make: (file) => {
+        const store = Store.open({ dir: path.dirname(file) });
+        store.write((tx) => {
+          for (let n = 0; n < 300; n++) tx.put('accounts', account(n));
+        });
+        store.close();
+        fs.truncateSync(file, Math.floor(fs.statSync(file).size / 2));
+      },
+    },
+    {
+      name: "another application's database",
+      kind: 'unreadable',
+      make: (file) => sqlite(file, 'PRAGMA application_id = 42; CREATE TABLE t (a);'),
+    },
+    {
+      name: 'a database of tables not ours, without an application id',
+      kind: 'unreadable',
+      make: (file) => sqlite(file, 'CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES (1);'),
+    },
+    {
+      name: 'a database of a newer schema',
+      kind: 'newer',
+      make: (file) =>
+        sqlite(
+          file,
+          `PRAGMA application_id = ${APPLICATION_ID}; PRAGMA user_version = ${SCHEMA_VERSION + 1};` +
+            'CREATE TABLE later (a);',
+        ),
+    },
+  ];
+
+  it.each(unreadable)(
+    'moves $name aside with one warning and starts from a new database',
+    ({ kind, make }) => {
+      const dir = tempDir();
+      const file = path.join(dir, 'state.db');
+      make(file);
+      const before = digestOf(file);
+      const wal = fs.existsSync(`${file}-wal`) ? digestOf(`${file}-wal`) : undefined;
+      const warnings: string[] = [];
+      const store = open({ dir }, warnings);
+
+      const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`state.db.${kind}-`));
+      expect(aside).toHaveLength(wal ? 2 : 1);
+      expect(digestOf(path.join(dir, aside[0]))).toBe(before);
+      if (wal) expect(digestOf(path.join(dir, `${aside[0]}-wal`))).toBe(wal);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain(file);
+      expect(warnings[0]).toContain(path.join(dir, aside[0]));
+      expect(store.empty).toBe(true);
+      store.write((tx) => tx.put('accounts', account(1)));
+      expect(store.rows('accounts')).toHaveLength(1);
+      store.close();
+      expect(
+        fs.readdirSync(dir).filter((f) => f.startsWith('state.db') && !f.includes('-')),
+      ).toEqual(['state.db']);
+    },
+  );
+
+  it.each([
+    {
+      name: 'an empty file',
+      make: (file: string) => fs.writeFileSync(file, ''),
+    },
+    {
+      // An older server's database, made by the steps before the last.
+      name: 'a database of an older schema',
+      make: (file: string) => {
+        const db = new Database(file);
+        db.exec(`PRAGMA application_id = ${APPLICATION_ID}`);
+        migrate(db, 0, MIGRATIONS.slice(0, SCHEMA_VERSION - 1));
+        db.close();
+      },
+    },
+  ])('takes $name as ours and brings it to the current schema', ({ make }) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'state.db');
+    make(file);
+    const warnings: string[] = [];
+    const store = open({ dir }, warnings);
+    expect(warnings).toEqual([]);
+    expect(store.empty).toBe(true);
+    store.write((tx) => tx.put('drivers', driver(1)));
+    store.close();
+    expect(userVersion(file)).toBe(SCHEMA_VERSION);
+    expect(open({ dir }).rows('drivers')).toEqual([driver(1)]);
+  });
+
+  it('with fresh, empties every table of the file it keeps, keeps meta and takes no old state file', () => {
+    const dir = tempDir();
+    const first = open({ dir, name: 'state-4431.db' });
+    first.write((tx) => {
+      tx.put('accounts', account(1));
+      tx.put('messages', { channel: 'driver/p-1', seq: 1, message: '{}' });
+      tx.setMeta('nextFare', '12');
+    });
+    first.close();
+    fs.writeFileSync(path.join(dir, 'state.json'), '{"format":1}');
+
+    const fresh = open({ dir, name: 'state-4431.db', fresh: true });
+    expect(fresh.file).toBe(path.join(dir, 'state-4431.db'));
+    expect(fresh.empty).toBe(true);
+    expect(fresh.legacy).toBeUndefined();
+    expect(fresh.rows('accounts')).toEqual([]);
+    expect(fresh.rows('messages')).toEqual([]);
+    expect(fresh.meta('nextFare')).toBe('12');
+    expect(fs.existsSync(path.join(dir, 'state.json'))).toBe(true);
+  });
+});
+
+describe('the state file of the JSON store', () => {
+  const STATE = { format: 1, savedAt: 1, accounts: [{ id: 'd-1' }] };
+
+  it('is handed over by a new database and renamed only once the caller has taken it in', () => {
+    const dir = tempDir();
+    const json = path.join(dir, 'state.json');
+    fs.writeFileSync(json, JSON.stringify(STATE));
+    const store = open({ dir });
+    expect(store.empty).toBe(true);
+    expect(store.legacy).toEqual(STATE);
+    expect(fs.existsSync(json)).toBe(true);
+
+    store.write((tx) => tx.put('accounts', account(1)));
+    store.legacyImported();
+    expect(fs.existsSync(json)).toBe(false);
+    expect(JSON.parse(fs.readFileSync(`${json}.imported`, 'utf8'))).toEqual(STATE);
+    store.close();
+    expect(open({ dir }).legacy).toBeUndefined();
+  });
+
+  it('is handed over again when an earlier start stopped before it was taken in', () => {
+    const dir = tempDir();
+    fs.writeFileSync(path.join(dir, 'state.json'), JSON.stringify(STATE));
+    open({ dir }).close();
+    expect(open({ dir }).legacy).toEqual(STATE);
+  });
+
+  it('is left alone by a database that holds state, and by one that was set aside', () => {
+    const dir = tempDir();
+    const json = path.join(dir, 'state.json');
+    const store = open({ dir });
+    store.write((tx) => tx.put('accounts', account(1)));
+    store.close();
+    fs.writeFileSync(json, JSON.stringify(STATE));
+    const again = open({ dir });
+    expect([again.empty, again.legacy]).toEqual([false, undefined]);
+    again.legacyImported();
+    again.close();
+
+    fs.writeFileSync(path.join(dir, 'state.db'), 'not a database at all, but long enough to tell');
+    const aside = open({ dir });
+    expect([aside.empty, aside.legacy]).toEqual([true, undefined]);
+    expect(fs.readFileSync(json, 'utf8')).toBe(JSON.stringify(STATE));
+  });
+
+  it.each([
+    ['not JSON', '{"format":1,'],
+    ['another format', '{"format":2}'],
+    ['not an object', '[1]'],
+  ])('is moved aside with one warning when it is %s', (_name, text) => {
+    const dir = tempDir();
+    const json = path.join(dir, 'state.json');
+    fs.writeFileSync(json, text);
+    const warnings: string[] = [];
+    const store = open({ dir }, warnings);
+    expect(store.legacy).toBeUndefined();
+    expect(store.empty).toBe(true);
+    const [aside] = fs.readdirSync(dir).filter((f) => f.startsWith('state.json.unreadable-'));
+    expect(fs.readFileSync(path.join(dir, aside), 'utf8')).toBe(text);
+    expect(fs.existsSync(json)).toBe(false);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(json);
+    expect(warnings[0]).toContain(path.join(dir, aside));
+  });
+});
+
+describe('one server per database file', () => {
+  it('refuses a second opener in this process by its pid, and the first keeps its lock', async () => {
+    const dir = tempDir();
+    const first = open({ dir });
+    expect(() => open({ dir })).toThrow(new StoreRefused(heldBy(process.pid, dir)));
+    // The refused connection closed; the lock of the first must not have gone with it.
+    const other = child(dir, 'try');
+    await other.exited;
+    expect(other.lines()).toEqual([`refused ${heldBy(process.pid, dir)}`]);
+    first.write((tx) => tx.put('accounts', account(1)));
+  });
+
+  it('is free for this process again once the holder closed', () => {
+    const dir = tempDir();
+    const first = open({ dir });
+    first.write((tx) => tx.put('accounts', account(1)));
+    expect(fs.readFileSync(path.join(dir, 'state.db.pid'), 'utf8').trim()).toBe(
+      String(process.pid),
+    );
+    first.close();
+    first.close();
+    expect(fs.existsSync(path.join(dir, 'state.db.pid'))).toBe(false);
+    expect(() => first.write(() => undefined)).toThrow(StoreUnavailable);
+    expect(open({ dir }).rows('accounts')).toEqual([account(1)]);
+  });
+
+  it('refuses while another process holds it, and takes over when that one is killed', async () => {
+    const dir = tempDir();
+    const holder = child(dir, 'hold');
+    const [line] = await holder.until((lines) => lines.length > 0);
+    const pid = Number(line.replace('open ', ''));
+    expect(pid).toBe(holder.proc.pid);
+    expect(() => open({ dir })).toThrow(new StoreRefused(heldBy(pid, dir)));
+    fs.writeFileSync(path.join(dir, 'state.db.pid'), 'garbled');
+    expect(() => open({ dir })).toThrow(new StoreRefused(heldBy('another process', dir)));
+
+    holder.proc.kill('SIGKILL');
+    await holder.exited;
+    const store = open({ dir });
+    expect(store.empty).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'state.db.pid'), 'utf8').trim()).toBe(
+      String(process.pid),
+    );
+  });
+
+  it('keeps every write that returned when its process is killed with SIGKILL mid-run', async () => {
+    const dir = tempDir();
+    const writer = child(dir, 'write');
+    await writer.until((lines) => lines.length > 300);
+    writer.proc.kill('SIGKILL');
+    await writer.exited;
+    const printed = writer.lines().slice(1).map(Number);
+    expect(printed.length).toBeGreaterThan(300);
+
+    const kept = new Set(
+      open({ dir })
+        .rows('fares')
+        .map((row) => row.id),
+    );
+    expect(printed.filter((n) => !kept.has(`fare-${n}`))).toEqual([]);
+  });
+});
+
+describe('rows', () => {
+  it('come back as they were put, with nothing added, after a reopen too', () => {
+    const dir = tempDir();
+    const rows: { [T in keyof Tables]: Tables[T][] } = {
+      accounts: [account(1), account(2)],
+      drivers: [driver(1), { ...driver(2), online: 0, position: '{"lat":37.77,"lng":-122.39}' }],
+      riders: [{ id: 'r-1', record: '{"name":"Ana"}', stats: '{"fares":3}' }],
+      fares: [fare(1), { ...fare(2), status: 'accepted', driver_pub_id: 'p-1' }],
+      sessions: [{ digest: 'sd-1', riders: '["r-1"]', drivers: '[]' }],
+      messages: [
+        { channel: 'driver/p-1', seq: 1, message: '{"a":1}' },
+        { channel: 'driver/p-1', seq: 2, message: '{"a":2}' },
+        { channel: 'rider/r-1', seq: 1, message: '{"b":1}' },
+      ],
+    };
+    let store = open({ dir });
+    store.write((tx) => {
+      for (const table of Object.keys(rows) as (keyof Tables)[]) {
+        for (const row of rows[table]) tx.put(table, row);
+      }
+      tx.setMeta('nextFare', '3');
+    });
+    for (const reopen of [false, true]) {
+      if (reopen) {
+        store.close();
+        store = open({ dir });
+      }
+      for (const table of Object.keys(rows) as (keyof Tables)[]) {
+        expect(store.rows(table)).toStrictEqual(rows[table]);
+      }
+      expect(store.meta('nextFare')).toBe('3');
+      expect(store.meta('none')).toBeUndefined();
+    }
+  });
+
+  it('are updated by key, deleted by key, replaced by channel and cleared all but meta', () => {
+    const store = open({});
+    expect([store.file, store.empty, store.legacy]).toEqual([undefined, true, undefined]);
+    store.write((tx) => {
+      tx.put('accounts', account(1));
+      tx.put('accounts', { ...account(1), email: 'new@example.com' });
+      tx.put('fares', fare(1));
+      tx.put('fares', fare(2));
+      tx.delete('fares', 'f-1');
+      tx.put('messages', { channel: 'a', seq: 1, message: 'a1' });
+      tx.put('messages', { channel: 'a', seq: 1, message: 'a1 again' });
+      tx.put('messages', { channel: 'b', seq: 5, message: 'b5' });
+      tx.replaceMessages('b', [
+        { channel: 'b', seq: 7, message: 'b7' },
+        { channel: 'b', seq: 8, message: 'b8' },
+      ]);
+      tx.setMeta('k', 'v1');
+      tx.setMeta('k', 'v2');
+    });
+    expect(store.rows('accounts')).toEqual([{ ...account(1), email: 'new@example.com' }]);
+    expect(store.rows('fares')).toEqual([fare(2)]);
+    expect(store.rows('messages').map((m) => m.message)).toEqual(['a1 again', 'b7', 'b8']);
+    expect(store.meta('k')).toBe('v2');
+
+    store.write((tx) => tx.clear());
+    expect(store.rows('accounts')).toEqual([]);
+    expect(store.rows('messages')).toEqual([]);
+    expect(store.meta('k')).toBe('v2');
+  });
+
+  const failures: [string, (tx: StoreWriter, store: Store) => void][] = [
+    [
+      'an email of another account in other letter case',
+      (tx) => tx.put('accounts', account(2, 'DRIVER1@example.com')),
+    ],
+    ['a public id of another driver', (tx) => tx.put('drivers', { ...driver(2), pub_id: 'p-1' })],
+    // libsql aborts the whole process when it is handed a boolean.
+    ['a boolean', (tx) => tx.put('drivers', { ...driver(2), online: true as unknown as number })],
+    [
+      'a missing column',
+      (tx) => tx.put('fares', { ...fare(2), status: undefined as unknown as string }),
+    ],
+    ['a record that is not JSON', (tx) => tx.put('drivers', { ...driver(2), record: '{car' })],
+    [
+      'a message of another channel',
+      (tx) => tx.replaceMessages('a', [{ channel: 'b', seq: 1, message: 'x' }]),
+    ],
+    ['a write within the write', (_tx, store) => store.write(() => undefined)],
+  ];
+
+  it.each(failures)(
+    'a write that fails on %s is rolled back whole, and the store goes on',
+    (_name, failing) => {
+      const store = open({ dir: tempDir() });
+      store.write((tx) => {
+        tx.put('accounts', account(1));
+        tx.put('accounts', account(9));
+        tx.put('drivers', driver(1));
+      });
+      let thrown: unknown;
+      try {
+        store.write((tx) => {
+          tx.put('fares', fare(1));
+          tx.delete('accounts', 'd-9');
+          tx.setMeta('k', 'v');
+          failing(tx, store);
+        });
+      } catch (err) {
+        thrown = err;
+      }
+      expect(thrown).toBeInstanceOf(StoreUnavailable);
+      expect((thrown as Error).message).toMatch(/^The database .* could not be written: .+\.$/);
+      expect((thrown as Error).message).not.toContain(DIGEST);
+      expect(store.rows('fares')).toEqual([]);
+      expect(store.rows('accounts')).toEqual([account(1), account(9)]);
+      expect(store.meta('k')).toBeUndefined();
+
+      store.write((tx) => tx.put('fares', fare(3)));
+      expect(store.rows('fares')).toEqual([fare(3)]);
+    },
+  );
+
+  it('a write given an async function fails before its commit and keeps nothing', async () => {
+    const store = open({});
+    let writer: StoreWriter | undefined;
+    expect(() =>
+      store.write(async (tx) => {
+        tx.put('fares', fare(1));
+        writer = tx;
+        await Promise.resolve();
+      }),
+    ).toThrow(StoreUnavailable);
+    await Promise.resolve();
+    expect(store.rows('fares')).toEqual([]);
+    expect(() => writer!.put('fares', fare(2))).toThrow('over');
+  });
+});
+
+describe('the schema steps', () => {
+  it('carry a database step by step, and a failing step leaves it whole at the version before', () => {
+    const addCity: Migration = (db) => db.exec('ALTER TABLE riders ADD COLUMN city TEXT');
+    const broken: Migration = (db) =>
+      db.exec('CREATE TABLE extra (a); INSERT INTO nowhere VALUES (1)');
+    const steps = [...MIGRATIONS, addCity, broken];
+    const db = new Database(':memory:');
+    migrate(db, 0, MIGRATIONS);
+    db.prepare("INSERT INTO riders VALUES ('r-1', '{}', '{}')").run();
+
+    expect(() => migrate(db, SCHEMA_VERSION, steps)).toThrow(MigrationFailed);
+    expect(db.pragma('user_version')).toEqual([{ user_version: SCHEMA_VERSION + 1 }]);
+    expect(db.prepare('SELECT id, city FROM riders').all()).toEqual([{ id: 'r-1', city: null }]);
+    expect(db.prepare("SELECT name FROM sqlite_schema WHERE name = 'extra'").all()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
+    db.close();
+  });
+});
