@@ -90,6 +90,8 @@ describe('a restart', () => {
     await stop(server);
 
     const kept = folderText(dir);
+    // Digests are secrets too: the database is its owner's alone.
+    expect(fs.statSync(path.join(dir, 'state.db')).mode & 0o777).toBe(0o600);
     for (const secret of ['kai-secret', login.Login.hash, 'qirel-demo'])
       expect(kept).not.toContain(secret);
 

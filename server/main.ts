@@ -17,7 +17,8 @@ function dataSettings(securePort: number, testMode: boolean): StoreOptions {
   const dir = process.env.DATA_DIR || (testMode ? undefined : path.join(root, '.data'));
   const fresh = process.argv.includes('--fresh') || process.env.FRESH === '1';
   if (!dir) return { fresh };
-  return { dir: path.resolve(dir), name: testMode ? `state-${securePort}.db` : 'state.db', fresh };
+  const name = testMode ? `state-${securePort}` : 'state';
+  return { dir: path.resolve(dir), name: `${name}.db`, legacyName: `${name}.json`, fresh };
 }
 
 async function main(): Promise<void> {

@@ -129,6 +129,13 @@ function refuseOpen(at: Where, err: unknown): never {
 function attempt(at: Where): { db: Database.Database; verdict: Verdict } {
   let db: Database.Database;
   try {
+    // Readable by its owner only: it holds password and session digests. SQLite gives its log
+    // files the database file's own mode, so they follow.
+    fs.writeFileSync(at.file, '', { mode: 0o600, flag: 'wx' });
+  } catch {
+    // There already (or not to be made: opening it says why).
+  }
+  try {
     db = new Database(at.file, { timeout: 0 });
   } catch (err) {
     refuseOpen(at, err);
