@@ -15,13 +15,17 @@ export type Req = FastifyRequest<{
 export type Handler = (req: Req, reply: FastifyReply) => unknown;
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/** Query fields the app sends: texts, where a field given twice counts once. */
-const QUERY = {
-  type: 'object',
-  additionalProperties: {
-    anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }],
-  },
-} as const;
+/** A query field as the app sends it: a text, or texts when it is given more than once. */
+const FIELD = { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] };
+
+/** The query a route reads: the fields it names, and any other, each a text. */
+function querySchema(fields: string[] = []): object {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(fields.map((f) => [f, FIELD])),
+    additionalProperties: FIELD,
+  };
+}
 const PARAMS = {
   type: 'object',
   properties: { version: { type: 'string' }, id: { type: 'string', minLength: 1, maxLength: 64 } },
@@ -34,6 +38,8 @@ export interface RouteSchema {
 
 export interface RouteOptions {
   schema?: RouteSchema;
+  /** The query fields the route reads. */
+  query?: string[];
   /** What the app is told when the schema refuses the request. */
   userMsg?: string;
   /** Speaks for a session (the plain listener refuses it); default true. */
@@ -42,7 +48,7 @@ export interface RouteOptions {
 
 function options(opts: RouteOptions): RouteShorthandOptions {
   return {
-    schema: { params: PARAMS, querystring: QUERY, ...opts.schema },
+    schema: { params: PARAMS, querystring: querySchema(opts.query), ...opts.schema },
     config: { private: opts.private ?? true, userMsg: opts.userMsg },
   };
 }

@@ -10,8 +10,9 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
     grant(app, req, reply, 'driver', answer.id as string);
     return answer;
   };
-  route(app, 'GET', '/driver/config/', login);
-  route(app, 'GET', '/driver/config', login, { withId: false });
+  const credentials = ['email', 'password', 'hash'];
+  route(app, 'GET', '/driver/config/', login, { query: credentials });
+  route(app, 'GET', '/driver/config', login, { withId: false, query: credentials });
   route(
     app,
     'PUT',

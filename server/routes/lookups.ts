@@ -4,48 +4,37 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
 import { loadPages } from '../fixtures';
 import { drawMap, readMapRequest } from '../staticmap';
-import { q, route } from './common';
+import { q, route, type Handler } from './common';
 
 const PUBLIC = { withId: false, private: false } as const;
+const PLACE = ['city', 'state', 'country'];
 const PAGE_NAME = '^[A-Za-z0-9_-]{1,64}$';
 
 export async function lookupRoutes(app: FastifyInstance): Promise<void> {
   const { market } = app;
   route(app, 'GET', '/lookup/servertime', () => ({ serverTime: Date.now() }), PUBLIC);
-  route(
-    app,
-    'GET',
-    '/lookup/citiesByName',
-    (req) => market.citiesByName(q(req, 'name') ?? ''),
-    PUBLIC,
-  );
-  route(
-    app,
-    'GET',
-    '/lookup/taxiListingByName',
-    (req) =>
-      market.taxiListingByName(
-        q(req, 'query') ?? '',
-        q(req, 'city'),
-        q(req, 'state'),
-        q(req, 'country'),
-      ),
-    PUBLIC,
-  );
-  route(
-    app,
-    'GET',
-    '/lookup/citiesByProximity',
-    (req) => market.citiesByProximity(q(req, 'city'), q(req, 'state'), q(req, 'country')),
-    PUBLIC,
-  );
-  route(
-    app,
-    'GET',
-    '/staticmap',
-    (req, reply) => reply.type('image/png').send(drawMap(readMapRequest(req.query))),
-    PUBLIC,
-  );
+  const byName: Handler = (req) => market.citiesByName(q(req, 'name') ?? '');
+  route(app, 'GET', '/lookup/citiesByName', byName, { ...PUBLIC, query: ['name'] });
+  const listing: Handler = (req) =>
+    market.taxiListingByName(
+      q(req, 'query') ?? '',
+      q(req, 'city'),
+      q(req, 'state'),
+      q(req, 'country'),
+    );
+  route(app, 'GET', '/lookup/taxiListingByName', listing, {
+    ...PUBLIC,
+    query: ['query', ...PLACE],
+  });
+  const near: Handler = (req) =>
+    market.citiesByProximity(q(req, 'city'), q(req, 'state'), q(req, 'country'));
+  route(app, 'GET', '/lookup/citiesByProximity', near, { ...PUBLIC, query: PLACE });
+  const map: Handler = (req, reply) =>
+    reply.type('image/png').send(drawMap(readMapRequest(req.query)));
+  route(app, 'GET', '/staticmap', map, {
+    ...PUBLIC,
+    query: ['center', 'zoom', 'size', 'markers', 'maptype', 'sensor'],
+  });
 }
 
 export async function pageRoutes(app: FastifyInstance): Promise<void> {

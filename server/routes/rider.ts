@@ -18,29 +18,41 @@ import {
 const RIDER = { schema: { body: RECORD_BODY }, userMsg: 'The rider record is missing.' };
 const ORDER = { schema: { body: RECORD_BODY }, userMsg: 'The order is missing.' };
 const PUBLIC = { private: false } as const;
+const AT = ['latitude', 'longitude'];
 
 /** The first start, the rider's record and what the rider's position finds. */
 export async function riderRoutes(app: FastifyInstance): Promise<void> {
   const { market } = app;
-  route(app, 'GET', '/rider/bootstrap/', (req, reply) => {
-    // A rider id this session does not hold is taken as unknown: the app gets a new account
-    // rather than another rider's record, or a refusal it could not recover from.
-    const own = req.params.id && app.access.ownsRider(req, req.params.id);
-    const asked = own ? req.params.id : undefined;
-    if (asked) market.adoptRider(asked);
-    const answer = market.bootstrap(asked, position(req));
-    const made = ((answer.models as Rec).rider as Rec).id as string;
-    if (made !== asked) grant(app, req, reply, 'rider', made);
-    return answer;
-  });
+  route(
+    app,
+    'GET',
+    '/rider/bootstrap/',
+    (req, reply) => {
+      // A rider id this session does not hold is taken as unknown: the app gets a new account
+      // rather than another rider's record, or a refusal it could not recover from.
+      const own = req.params.id && app.access.ownsRider(req, req.params.id);
+      const asked = own ? req.params.id : undefined;
+      if (asked) market.adoptRider(asked);
+      const answer = market.bootstrap(asked, position(req));
+      const made = ((answer.models as Rec).rider as Rec).id as string;
+      if (made !== asked) grant(app, req, reply, 'rider', made);
+      return answer;
+    },
+    { query: AT },
+  );
   const local: Handler = (req) => {
     const need = (q(req, 'need') ?? 'taxicos,airport,inventory').split(',').map((s) => s.trim());
     return market.localInfo(requiredPosition(req), need);
   };
-  route(app, 'GET', '/rider/localinfo', local, { ...PUBLIC, withId: false });
+  route(app, 'GET', '/rider/localinfo', local, {
+    ...PUBLIC,
+    withId: false,
+    query: [...AT, 'need'],
+  });
   const pickups: Handler = (req) => market.pickupLocations(requiredPosition(req), q(req, 'query'));
-  route(app, 'GET', '/rider/pickuplocations', pickups, { ...PUBLIC, withId: false });
-  route(app, 'GET', '/rider/pickuplocations/', pickups, PUBLIC);
+  const places = { ...PUBLIC, query: [...AT, 'query'] };
+  route(app, 'GET', '/rider/pickuplocations', pickups, { ...places, withId: false });
+  route(app, 'GET', '/rider/pickuplocations/', pickups, places);
   const create: Handler = (req, reply) => {
     if (req.params.id) throw new ApiError(405, 'A rider record with an id is changed by PUT.');
     const made = market.createRider(req.body);
@@ -62,7 +74,7 @@ export async function riderFareRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'GET', '/rider/fare/', (req) => market.currentFare(ownRider(app, req)));
   route(app, 'DELETE', '/rider/fare/', (req) => market.dropFare(ownRider(app, req)));
   const recent: Handler = (req) => market.riderRecentFares(ownRider(app, req), days(req, 1));
-  route(app, 'GET', '/rider/recentFares/', recent);
+  route(app, 'GET', '/rider/recentFares/', recent, { query: ['days'] });
   const rate: Handler = (req) => market.rateFare(ownFare(app, req, 'fareRider'), req.body);
   route(app, 'PUT', '/rider/recentFare/', rate);
 }
