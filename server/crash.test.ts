@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  spawnChildServer,
+  startChildServer,
+  testPush,
+  WireClient,
+  type ChildServer,
+} from '../testkits/childServer';
+import { seeded } from '../testkits/seeded';
+
+// What an answer promises outlives the server's death: a server killed outright (SIGKILL, no
+// stop handler) in the middle of a burst comes back, on the same data folder, with every rider
+// it answered for, every save at least as new as the last one answered, and every pushed message
+// it answered still to be delivered. And one data folder has one server at a time.
+
+const RIDERS = 16;
+const CHANNELS = 3;
+/** A loop's bound, far beyond any kill point: the burst ends by the kill, not by running out. */
+const MAX_SAVES = 5000;
+
+const dirs: string[] = [];
+const servers: ChildServer[] = [];
+
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qirel-crash-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(...args: Parameters<typeof startChildServer>): Promise<ChildServer> {
+  const server = await startChildServer(...args);
+  servers.push(server);
+  return server;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.kill()));
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface RiderRun {
+  client: WireClient;
+  id?: string;
+  /** The highest save sent, and the highest answered 200 (0: only the creation). */
+  sent: number;
+  answered: number;
+}
+
+interface ChannelRun {
+  name: string;
+  answered: number[];
+}
+
+interface Burst {
+  riders: RiderRun[];
+  channels: ChannelRun[];
+  answers: number;
+  /** Answers other than 200 before the kill: a fault of its own. */
+  refused: string[];
+}
+
+/** Riders that are made and then save in a loop, and pushes, until `killAt` answers have come. */
+async function burst(server: () => ChildServer, tag: string, killAt: number): Promise<Burst> {
+  const run: Burst = {
+    riders: Array.from({ length: RIDERS }, () => ({
+      client: new WireClient(server),
+      sent: -1,
+      answered: -1,
+    })),
+    channels: Array.from({ length: CHANNELS }, (_, i) => ({
+      name: `crash/${tag}/${i}`,
+      answered: [],
+    })),
+    answers: 0,
+    refused: [],
+  };
+  let killed: Promise<void> | undefined;
+  const answered = (what: string, status: number): boolean => {
+    if (status !== 200) {
+      if (!killed) run.refused.push(`${what}: ${status}`);
+      return false;
+    }
+    if (++run.answers >= killAt && !killed) killed = server().kill();
+    return true;
+  };
+  const riderLoop = async (r: RiderRun) => {
+    r.sent = 0;
+    const made = await r.client.call('POST', '/1/rider/config/', { Profile: { firstName: 'n0' } });
+    if (!answered('a rider made', made.status)) return;
+    r.id = made.json.id as string;
+    r.answered = 0;
+    for (let k = 1; k <= MAX_SAVES && !killed; k++) {
+      r.sent = k;
+      const body = { Profile: { firstName: `n${k}` } };
+      const saved = await r.client.call('PUT', `/1/rider/config/${r.id}`, body);
+      if (answered(`a save of ${r.id}`, saved.status)) r.answered = k;
+    }
+  };
+  const pushLoop = async (c: ChannelRun) => {
+    for (let k = 1; k <= MAX_SAVES && !killed; k++) {
+      const pushed = await testPush(server(), c.name, { n: k });
+      if (answered(`a push on ${c.name}`, pushed.status)) c.answered.push(k);
+    }
+  };
+  // A request cut by the kill rejects: that loop is over.
+  const loops = [...run.riders.map(riderLoop), ...run.channels.map(pushLoop)];
+  await Promise.all(loops.map((loop) => loop.catch(() => undefined)));
+  if (!killed) throw new Error(`the burst ended after ${run.answers} answers, before the kill`);
+  await killed;
+  return run;
+}
+
+/** The messages of a channel after a handshake, and after polls while some are still missing. */
+async function delivered(server: ChildServer, channel: ChannelRun): Promise<Set<number>> {
+  const seen = new Set<number>();
+  const take = (json: unknown) => {
+    for (const m of Array.isArray(json) ? json : []) if (typeof m?.n === 'number') seen.add(m.n);
+  };
+  take((await server.call('GET', `/1/bayeux/${channel.name}?handshake=true`)).json);
+  for (let polls = 0; polls < 3 && channel.answered.some((n) => !seen.has(n)); polls++) {
+    // A poll with nothing to deliver is held for 25 s: given up on after a second.
+    const answer = await server
+      .call('GET', `/1/bayeux/${channel.name}`, { signal: AbortSignal.timeout(1000) })
+      .catch(() => undefined);
+    if (!answer) break;
+    take(answer.json);
+  }
+  return seen;
+}
+
+/** What the restarted server lost of what the killed one answered. */
+async function losses(server: ChildServer, run: Burst) {
+  const missingRiders: string[] = [];
+  const lostSaves: string[] = [];
+  for (const r of run.riders.filter((r) => r.id)) {
+    const back = await r.client.call('GET', `/1/rider/config/${r.id}`);
+    const name = String(back.json?.Profile?.firstName);
+    const k = Number(/^n(\d+)$/.exec(name)?.[1] ?? NaN);
+    if (back.status !== 200) missingRiders.push(`${r.id}: ${back.status}`);
+    else if (!(k >= r.answered && k <= r.sent))
+      lostSaves.push(`${r.id}: read back ${name}, n${r.answered} answered, n${r.sent} sent`);
+  }
+  // Side by side: a channel that lost messages waits out a poll of its own.
+  const seen = await Promise.all(run.channels.map((c) => delivered(server, c)));
+  const undelivered = run.channels.flatMap((c, i) => {
+    const lost = c.answered.filter((n) => !seen[i].has(n));
+    return lost.length ? [`${c.name}: ${lost.length} of ${c.answered.length} lost`] : [];
+  });
+  return { missingRiders, lostSaves, undelivered, refusedBeforeKill: run.refused.slice(0, 5) };
+}
+
+describe('a server killed outright in the middle of a burst', () => {
+  it.each([
+    { when: 'in the middle of the saves', tag: 'mid', seed: 7, from: 300, to: 700 },
+    { when: 'right after the first answers', tag: 'first', seed: 11, from: 2, to: 10 },
+  ])(
+    'comes back with everything it answered, killed $when',
+    async ({ tag, seed, from, to }) => {
+      const dataDir = tempDir();
+      let server = await start({ dataDir, testMode: true });
+      const killAt = from + Math.floor(seeded(seed)() * (to - from));
+      const run = await burst(() => server, tag, killAt);
+      const made = run.riders.filter((r) => r.id).length;
+      expect(made, 'riders made before the kill').toBeGreaterThan(0);
+      // The same ports: the app's stored addresses and cookies reach the new server.
+      const { securePort, plainPort } = server;
+      server = await start({ dataDir, testMode: true, securePort, plainPort });
+      const found = await losses(server, run);
+      expect(
+        found,
+        `after ${run.answers} answers (kill at ${killAt}), ${made} riders made, ` +
+          `${run.channels.map((c) => c.answered.length).join('+')} pushes answered`,
+      ).toEqual({ missingRiders: [], lostSaves: [], undelivered: [], refusedBeforeKill: [] });
+    },
+    20_000,
+  );
+});
+
+describe('one data folder, one server', () => {
+  it.each([
+    { mode: 'in test mode', testMode: true },
+    { mode: 'outside test mode', testMode: false },
+  ])(
+    'a second server on the folder of a running one ends with code 1 and one line naming the folder and the first one, $mode',
+    async ({ testMode }) => {
+      const dataDir = tempDir();
+      const first = await start({ dataDir, testMode });
+      let current = first;
+      const app = new WireClient(() => current);
+      const made = await app.call('POST', '/1/rider/config/', { Profile: { firstName: 'one' } });
+      expect(made.status).toBe(200);
+
+      const second = await spawnChildServer({ dataDir, testMode });
+      servers.push(second);
+      const outcome = await second.ready.then(
+        () => 'listening',
+        () => 'ended',
+      );
+      expect(outcome, `a second server on ${dataDir} beside pid ${first.pid}`).toBe('ended');
+      expect((await second.exited).code).toBe(1);
+      const lines = second
+        .output()
+        .split('\n')
+        .filter((line) => line.trim() !== '');
+      expect(lines, 'what the second server printed').toHaveLength(1);
+      expect([dataDir, fs.realpathSync(dataDir)].some((d) => lines[0].includes(d))).toBe(true);
+      expect(lines[0]).toMatch(new RegExp(`\\b${first.pid}\\b`));
+
+      // The refusal left the first server and its folder alone, and the folder is free again
+      // once the first server has stopped.
+      const saved = await app.call('PUT', `/1/rider/config/${made.json.id}`, {
+        Profile: { firstName: 'two' },
+      });
+      expect(saved.status).toBe(200);
+      const { securePort, plainPort } = first;
+      expect(await first.stop()).toBe(0);
+      current = await start({ dataDir, testMode, securePort, plainPort });
+      const back = await app.call('GET', `/1/rider/config/${made.json.id}`);
+      expect([back.status, back.json?.Profile?.firstName]).toEqual([200, 'two']);
+    },
+    20_000,
+  );
+});
