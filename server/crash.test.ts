@@ -193,7 +193,14 @@ describe('one data folder, one server', () => {
       const made = await app.call('POST', '/1/rider/config/', { Profile: { firstName: 'one' } });
       expect(made.status).toBe(200);
 
-      const second = await spawnChildServer({ dataDir, testMode });
+      // Test servers keep a database each, named by the secure port, so that the servers of a
+      // parallel run can share a folder: the one that would share the first one's file is the
+      // one on its port.
+      const second = await spawnChildServer({
+        dataDir,
+        testMode,
+        ...(testMode ? { securePort: first.securePort } : {}),
+      });
       servers.push(second);
       const outcome = await second.ready.then(
         () => 'listening',
