@@ -522,11 +522,28 @@ describe('the app paths', () => {
 });
 
 describe('the wire', () => {
-  it('reads plain JSON bodies as well as percent-encoded ones', async () => {
-    const a = await call(secure, 'POST', '/edge/rider/config/', '{"Preferences":{"name":"Bo"}}', {
-      'content-type': 'application/json',
-    });
-    expect(obj(a).Preferences.name).toBe('Bo');
+  it('reads a body the same way whatever type it claims, media type or not', async () => {
+    const body = encode({ Preferences: { name: 'Bo' } });
+    for (const type of [
+      'application/json',
+      'charset=utf-8;',
+      'charset=utf-8;application/x-www-form-urlencoded',
+      'text/plain',
+      'foo',
+    ]) {
+      const a = await call(secure, 'POST', '/edge/rider/config/', body, { 'content-type': type });
+      expect([type, a.status, obj(a).Preferences?.name]).toEqual([type, 200, 'Bo']);
+    }
+    const plain = await call(
+      secure,
+      'POST',
+      '/edge/rider/config/',
+      '{"Preferences":{"name":"Cy"}}',
+      {
+        'content-type': 'application/json',
+      },
+    );
+    expect(obj(plain).Preferences.name).toBe('Cy');
   });
 
   it('records the request as the app sent it', async () => {

@@ -150,7 +150,18 @@ export async function buildServers(
   opts: ServerOptions,
 ): Promise<{ secure: FastifyInstance; plain: FastifyInstance }> {
   const secure = await buildSecure(opts);
-  const plain = await buildPlain(opts, secure);
+  let plain: FastifyInstance;
+  try {
+    plain = await buildPlain(opts, secure);
+  } catch (err) {
+    await secure.close();
+    throw err;
+  }
+  // The plain listener borrows the state that the secure one closes: it always stops first,
+  // whoever closes the secure one.
+  secure.addHook('preClose', async () => {
+    await plain.close();
+  });
   return { secure, plain };
 }
 
@@ -159,8 +170,8 @@ export const STOP_GRACE_MS = 1500;
 
 /**
  * Stops both listeners at once: held polls are answered and closed, idle keep-alive sockets go
- * with the listeners, and whatever is still open after a short grace is cut. The plain
- * listener goes first, as it borrows the state that the secure one closes.
+ * with the listeners, and whatever is still open after a short grace is cut. Closing the secure
+ * listener closes the plain one first.
  */
 export async function stopServers(
   servers: { secure: FastifyInstance; plain: FastifyInstance },
@@ -176,8 +187,7 @@ export async function stopServers(
   }, graceMs);
   cut.unref();
   try {
-    await plain.close().catch(() => {});
-    await secure.close().catch(() => {});
+    await secure.close();
   } finally {
     clearTimeout(cut);
   }

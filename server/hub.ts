@@ -156,7 +156,7 @@ export class Hub {
     for (const [name, entries] of channels) {
       const ch = this.channel(name);
       ch.queue = entries
-        .filter((e) => typeof e.seq === 'number' && Number.isFinite(e.seq))
+        .filter((e) => Number.isSafeInteger(e.seq) && e.message !== undefined)
         .map((e) => ({ seq: e.seq, message: e.message, ack: ackKey(e.message) }))
         .sort(bySeq);
       this.seq = Math.max(this.seq, ...ch.queue.map((e) => e.seq));
@@ -375,6 +375,16 @@ export class Hub {
     this.write(ch, held.reply);
   }
 
+  /** A batch that did not reach the app goes back to the front of its queue. */
+  private requeue(ch: Channel, batch: Entry[]): void {
+    if (batch.length === 0) return;
+    for (const entry of batch) ch.inflight.delete(entry);
+    ch.queue.push(...batch);
+    ch.queue.sort(bySeq);
+    this.touched(ch.name);
+    this.flushHeld(ch);
+  }
+
   /**
    * Answers with everything queued. The batch leaves the queue now but comes back to its front
    * when the socket closes before the answer was written out in full.
@@ -387,6 +397,8 @@ export class Hub {
     const res = reply.raw;
     res.once('finish', () => {
       finished = true;
+      // An answer that went out as a refusal carried none of the batch.
+      if (res.statusCode !== 200) return this.requeue(ch, batch);
       for (const entry of batch) {
         ch.inflight.delete(entry);
         if (entry.ack) ch.unacked.set(entry.ack, entry);
@@ -395,11 +407,7 @@ export class Hub {
       this.forgetIfEnded(ch);
     });
     res.once('close', () => {
-      if (finished || batch.length === 0) return;
-      for (const entry of batch) ch.inflight.delete(entry);
-      ch.queue.push(...batch);
-      ch.queue.sort(bySeq);
-      this.flushHeld(ch);
+      if (!finished) this.requeue(ch, batch);
     });
     void reply.header('Cache-Control', 'no-store').send(batch.map((e) => e.message));
   }

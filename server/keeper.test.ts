@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServers, stopServers } from './app';
-import { StoreUnavailable } from './db';
+import { Store, StoreUnavailable } from './db';
 import { STORE_FAILED } from './plugins/commit';
 import { readSettings } from '../common/settings';
 import { AppClient } from '../testkits/appClient';
@@ -39,9 +39,10 @@ interface Server {
   plain: FastifyInstance;
 }
 
-function start(dir: string, fresh = false): Promise<Server> {
+function start(dir: string, fresh = false, testMode = false): Promise<Server> {
   return buildServers({
     settings: readSettings({ SIMULATED_DRIVE_SECONDS: '0' }),
+    testMode,
     data: { dir, fresh, warn: () => {} },
   });
 }
@@ -221,6 +222,51 @@ describe('what a request writes', () => {
     });
     await stop(server);
   });
+
+  it('while the store fails, a change is refused before it is made, a read is answered and no queued message is lost', async () => {
+    const server = await start(tempDir(), false, true);
+    const rider = client(() => server);
+    const id = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'A' } })).json.id;
+    server.secure.hub.push('test/a', { n: 1 });
+    const write = vi.spyOn(server.secure.store, 'write').mockImplementation(() => {
+      throw new StoreUnavailable('disk I/O error');
+    });
+    // The first failure is met at its commit; from then on a change is refused before it acts.
+    expect(
+      (await rider('PUT', `/1/rider/config/${id}`, { id, Profile: { firstName: 'B' } })).status,
+    ).toBe(503);
+    const refused = await rider('PUT', `/1/rider/config/${id}`, {
+      id,
+      Preferences: { name: 'Zed' },
+    });
+    expect([refused.status, refused.json]).toEqual([503, { userMsg: STORE_FAILED }]);
+    const fresh = await client(() => server)('POST', '/1/rider/config/', {
+      Profile: { firstName: 'C' },
+    });
+    expect([fresh.status, fresh.setCookie]).toEqual([503, undefined]);
+    expect((await rider('GET', '/1/lookup/servertime')).status).toBe(200);
+    // A poll answered meanwhile still delivers what was queued, and nothing of it is forgotten.
+    expect((await rider('GET', '/1/bayeux/test/a')).json).toEqual([{ n: 1 }]);
+    write.mockRestore();
+    expect((await rider('GET', `/1/rider/config/${id}`)).json.Preferences.name).toBeUndefined();
+    expect(
+      (await rider('PUT', `/1/rider/config/${id}`, { id, Preferences: { name: 'Bo' } })).status,
+    ).toBe(200);
+    await stop(server);
+  });
+
+  it('holds no rider that is all defaults: asking for riders by the hundred grows nothing', async () => {
+    const server = await start(tempDir());
+    for (let i = 0; i < 50; i++) {
+      const app = client(() => server);
+      const id = (await app('GET', '/1/rider/bootstrap/')).json.models.rider.id;
+      expect((await app('GET', `/1/rider/config/${id}`)).status).toBe(200);
+      expect((await app('POST', '/1/rider/config/', {})).status).toBe(200);
+    }
+    expect(server.secure.market.state.riders.size).toBe(0);
+    expect(server.secure.store.rows('riders')).toEqual([]);
+    await stop(server);
+  });
 });
 
 describe('the JSON state file of earlier versions', () => {
@@ -276,6 +322,61 @@ describe('the JSON state file of earlier versions', () => {
     server = await start(dir);
     expect([...server.secure.market.state.riders.keys()]).toEqual(['rKept']);
     expect(server.secure.hub.pending('fare/F2')).toBe(1);
+    await stop(server);
+  });
+
+  it('leaves out what the database would refuse, and a file it still refuses is set aside once', async () => {
+    const dir = tempDir();
+    const driver = (id: string, email: string, pubId: string) => ({
+      id,
+      pubId,
+      email,
+      lastName: 'L',
+      passwordDigest: 'salt:digest',
+      tokens: [],
+      record: {},
+      online: false,
+    });
+    const drivers = [
+      driver('d1', 'kim@example.com', 'p1'),
+      driver('d2', 'KIM@example.com', 'p2'),
+      driver('d3', 'lee@example.com', 'p1'),
+    ];
+    const hub = {
+      seq: 1,
+      cids: 1,
+      channels: { 'fare/F': { queue: [{ seq: 1.5, message: {} }, { seq: 2 }] } },
+    };
+    fs.writeFileSync(
+      path.join(dir, 'state.json'),
+      legacy({ riders: [], drivers, fares: [] }, { hub }),
+    );
+    let server = await start(dir);
+    expect([...server.secure.market.state.drivers.keys()]).toEqual(['d1']);
+    expect(server.secure.hub.pending('fare/F')).toBe(0);
+    await stop(server);
+    // A file the store still refuses to take in goes aside whole, with a warning, once.
+    const warnings: string[] = [];
+    const other = tempDir();
+    const rider = { id: 'r1', record: { id: 'r1', Profile: { firstName: 'R' } }, stats: {} };
+    fs.writeFileSync(path.join(other, 'state.json'), legacy({ riders: [rider] }));
+    const write = vi.spyOn(Store.prototype, 'write');
+    write.mockImplementationOnce(() => {
+      throw new StoreUnavailable('UNIQUE constraint failed');
+    });
+    server = await buildServers({
+      settings: readSettings({ SIMULATED_DRIVE_SECONDS: '0' }),
+      data: { dir: other, warn: (w) => warnings.push(w) },
+    });
+    write.mockRestore();
+    expect(
+      fs.readdirSync(other).filter((f) => f.startsWith('state.json.unreadable-')),
+    ).toHaveLength(1);
+    expect(warnings.some((w) => w.includes('could not be taken in'))).toBe(true);
+    expect(server.secure.market.state.riders.size).toBe(0);
+    expect([...server.secure.market.state.drivers.values()].map((d) => d.email)).toEqual([
+      'demo@taxiqirel.com',
+    ]);
     await stop(server);
   });
 });

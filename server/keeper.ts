@@ -7,6 +7,8 @@ import { isRecord } from '../common/records';
 import type { MessageRow, Store, StoreWriter } from './db';
 import type { Entry, Hub, HubSnapshot } from './hub';
 import type { KeptMarket, Marketplace } from './market';
+import { isPristine } from './market/riders';
+import type { Driver } from './market/state';
 import {
   driverFromRows,
   driverOf,
@@ -31,6 +33,10 @@ interface Op {
 }
 
 export const SESSION_KEY = 'sessions.key';
+/** How soon a failed write of what timers changed is tried again. */
+const RETRY_MS = 1000;
+/** How long the server writes nothing before the store's log is folded into the database. */
+const REST_MS = 2000;
 const HUB_SEQ = 'hub.seq';
 const HUB_CIDS = 'hub.cids';
 
@@ -40,7 +46,9 @@ export class Keeper {
   /** The text of each row as last written (or found at the start). */
   private written = new Map<string, string>();
   private scheduled = false;
-  private failing = false;
+  private failed = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  private rest: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly store: Store,
@@ -62,10 +70,28 @@ export class Keeper {
       this.settle();
     } else {
       for (const id of m.drivers.keys()) this.mark('drivers', id);
-      if (this.store.legacy) this.importLegacy(this.store.legacy);
       this.metaDirty = true;
+      if (this.store.legacy) this.takeLegacy(this.store.legacy);
+      else this.commit();
+    }
+  }
+
+  /**
+   * The old state file, taken in once. One that the store still will not take (its records
+   * checked one by one, yet together breaking a rule of the database) is set aside, and the
+   * server starts from the fixtures, so no start after it meets the same file again.
+   */
+  private takeLegacy(legacy: Record<string, unknown>): void {
+    try {
+      this.importLegacy(legacy);
       this.commit();
-      if (this.store.legacy) this.store.legacyImported();
+      this.store.legacyImported();
+    } catch (err) {
+      this.store.legacyRefused((err as Error).message);
+      this.hub.reset();
+      this.market.reset();
+      this.sessions.byDigest.clear();
+      this.commit();
     }
   }
 
@@ -96,12 +122,34 @@ export class Keeper {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      try {
-        this.commit();
-      } catch {
-        // Told by commit; the marks stay for the next try.
-      }
+      this.commitOrRetry();
     });
+  }
+
+  /** While the store fails, what timers changed is tried again, so it is not left to a request. */
+  private commitOrRetry(): void {
+    try {
+      this.commit();
+    } catch {
+      if (this.retry) return;
+      this.retry = setTimeout(() => {
+        this.retry = undefined;
+        this.commitOrRetry();
+      }, RETRY_MS);
+      this.retry.unref();
+    }
+  }
+
+  /** Whether the last write failed: a change asked for now would likely not be kept. */
+  get failing(): boolean {
+    return this.failed;
+  }
+
+  /** No retry outlives the server. */
+  close(): void {
+    if (this.retry) clearTimeout(this.retry);
+    if (this.rest) clearTimeout(this.rest);
+    this.retry = this.rest = undefined;
   }
 
   /** Whether anything waits to be written. */
@@ -120,18 +168,41 @@ export class Keeper {
         if (meta) this.writeMeta(tx);
       });
     } catch (err) {
-      if (!this.failing)
-        this.warn(`The data store could not be written: ${(err as Error).message}`);
-      this.failing = true;
+      if (!this.failed) this.warn(`The data store could not be written: ${(err as Error).message}`);
+      this.failed = true;
       throw err;
     }
-    this.failing = false;
+    this.failed = false;
     for (const op of ops) {
       if (op.text === undefined) this.written.delete(op.id);
       else this.written.set(op.id, op.text);
     }
+    this.forgetPristineRiders();
     for (const set of this.dirty.values()) set.clear();
     if (meta) this.metaDirty = false;
+    if (ops.length || meta) this.restSoon();
+  }
+
+  /** Once the server has written nothing for a moment, the store's log is folded in. */
+  private restSoon(): void {
+    if (this.rest) clearTimeout(this.rest);
+    this.rest = setTimeout(() => {
+      this.rest = undefined;
+      this.store.checkpoint();
+    }, REST_MS);
+    this.rest.unref();
+  }
+
+  /**
+   * A rider that is all defaults is kept nowhere, and need not be held either: its session
+   * brings it back as made. So whoever asks for riders by the thousand grows nothing.
+   */
+  private forgetPristineRiders(): void {
+    const riders = this.market.state.riders;
+    for (const id of this.dirty.get('riders')!) {
+      const rider = riders.peek(id);
+      if (rider && isPristine(rider)) riders.forget(id);
+    }
   }
 
   private writeMeta(tx: StoreWriter): void {
@@ -252,7 +323,7 @@ export class Keeper {
     const market = isRecord(legacy.market) ? legacy.market : {};
     const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
     const m = this.market.state;
-    const drivers = list(market.drivers).flatMap((d) => driverOf(d) ?? []);
+    const drivers = distinctDrivers(list(market.drivers).flatMap((d) => driverOf(d) ?? []));
     const kept: KeptMarket = {
       riders: list(market.riders).flatMap((r) => riderOf(r) ?? []),
       // A file that kept no readable driver keeps the fixtures' demo account.
@@ -269,15 +340,33 @@ export class Keeper {
     const channels = new Map<string, Array<Omit<Entry, 'ack'>>>();
     for (const [name, ch] of Object.entries(isRecord(hub.channels) ? hub.channels : {})) {
       if (!isRecord(ch)) continue;
-      const entries = [...list(ch.queue), ...list(ch.unacked)].filter(isRecord);
+      const entries = [...list(ch.queue), ...list(ch.unacked)].filter(
+        (e): e is Record<string, unknown> =>
+          isRecord(e) && 'message' in e && Number.isSafeInteger(e.seq),
+      );
       channels.set(
         name,
-        entries.map((e) => ({ seq: Number(e.seq), message: e.message })),
+        entries.map((e) => ({ seq: e.seq as number, message: e.message })),
       );
     }
     this.hub.restore({ seq: Number(hub.seq), cids: Number(hub.cids) }, channels);
     for (const channel of this.hub.keptChannels()) this.mark('channels', channel);
   }
+}
+
+/** One account an address and one channel a name: a later duplicate is left out. */
+function distinctDrivers(drivers: Driver[]): Driver[] {
+  const emails = new Set<string>();
+  const pubIds = new Set<string>();
+  const ids = new Set<string>();
+  return drivers.filter((d) => {
+    const email = d.email.toLowerCase();
+    if (emails.has(email) || pubIds.has(d.pubId) || ids.has(d.id)) return false;
+    emails.add(email);
+    pubIds.add(d.pubId);
+    ids.add(d.id);
+    return true;
+  });
 }
 
 function putDriver(tx: StoreWriter, rows: ReturnType<typeof driverRows>): void {

@@ -16,6 +16,11 @@ export class TrackedMap<K, V> extends Map<K, V> {
     return super.get(key);
   }
 
+  /** Lets a value go without counting as a touch: it is no change to keep. */
+  forget(key: K): void {
+    super.delete(key);
+  }
+
   override set(key: K, value: V): this {
     super.set(key, value);
     // The Map constructor may call set before the field exists.

@@ -5,7 +5,8 @@
 //   step; goals: folder at the last step under 5x the first, memory under 3x, each p95 under
 //   50 ms;
 // - a save's p95 with few and with many stored riders; goal: many within 2x of few;
-// - the server time and a held poll's answer while wrong log-ins pour in; goal: p95 under 50 ms.
+// - the server time and a held poll's answer during waves of 200 parallel wrong log-ins; goal:
+//   p95 under 50 ms.
 // A missed goal is printed as MISSED and is no failure of the bench; only a bench that cannot
 // run (a server that does not start or dies) exits non-zero. BENCH_QUICK=1 scales the counts
 // down for a smoke run. Every loop is bounded in count and in time.
@@ -267,8 +268,9 @@ async function growth(): Promise<GrowthRow[]> {
     });
     const perSecond = (target - made) / ((performance.now() - t0) / 1000);
     made = target;
-    // What the step changed has reached the folder (a store that batches its writes).
-    await new Promise((r) => setTimeout(r, 500));
+    // The folder at rest: what the step changed has reached it (a store that batches its
+    // writes), and a store that folds its log in once idle has done so.
+    await new Promise((r) => setTimeout(r, 3000));
     const folder = folderBytes(s.dataDir);
     const rss = rssBytes(s.pid);
     rows.push({
@@ -393,20 +395,32 @@ interface Flood {
   statuses: Map<number | string, number>;
 }
 
-/** Wrong log-ins on invented addresses, `LOGINS_IN_FLIGHT` at a time, until told to stop. */
+/** Between two waves of log-ins: each wave is a burst, as the fault that froze the server was. */
+const WAVE_PAUSE_MS = 1000;
+
+/**
+ * Wrong log-ins on invented addresses in waves: `LOGINS_IN_FLIGHT` sent at once, the next wave a
+ * moment after the last one is answered, until told to stop. A steady flood as fast as the server
+ * answers would measure how many requests one event loop answers, not whether a log-in stalls
+ * the others.
+ */
 function loginFlood(s: ChildServer, flood: Flood): Promise<void> {
   const tally = (key: number | string) =>
     flood.statuses.set(key, (flood.statuses.get(key) ?? 0) + 1);
-  const worker = async () => {
+  const login = async () => {
+    const email = encodeURIComponent(`bench-${process.pid}-${flood.sent++}@x.test`);
+    await s.call('GET', `/1/driver/config/?email=${email}&password=wrong`).then(
+      (answer) => tally(answer.status),
+      () => tally(flood.stopped ? 'cut at the end' : 'no answer'),
+    );
+  };
+  const waves = async () => {
     while (!flood.stopped && flood.sent < MAX_LOGINS) {
-      const email = encodeURIComponent(`bench-${process.pid}-${flood.sent++}@x.test`);
-      await s.call('GET', `/1/driver/config/?email=${email}&password=wrong`).then(
-        (answer) => tally(answer.status),
-        () => tally(flood.stopped ? 'cut at the end' : 'no answer'),
-      );
+      await Promise.all(Array.from({ length: LOGINS_IN_FLIGHT }, login));
+      await new Promise((r) => setTimeout(r, WAVE_PAUSE_MS));
     }
   };
-  return Promise.all(Array.from({ length: LOGINS_IN_FLIGHT }, worker)).then(() => undefined);
+  return waves();
 }
 
 function timedSummary({ samples, givenUp }: Timed): string {
@@ -453,7 +467,7 @@ async function underLogins(): Promise<void> {
   await flooding;
   agent.destroy();
   console.log(
-    `during ${LOGINS_IN_FLIGHT} parallel wrong log-ins on invented addresses (${done} answered in ${seconds.toFixed(1)} s, ${(done / seconds).toFixed(0)}/s; ${tallies})`,
+    `during waves of ${LOGINS_IN_FLIGHT} parallel wrong log-ins on invented addresses, one a second (${done} answered in ${seconds.toFixed(1)} s; ${tallies})`,
   );
   console.log(`  servertime: ${timedSummary(servertime)}`);
   console.log(`  held poll after a push: ${timedSummary(poll)}`);

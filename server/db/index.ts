@@ -7,7 +7,15 @@ import path from 'node:path';
 import Database from 'libsql';
 import { StoreRefused, StoreUnavailable } from './errors';
 import { release, removeHolder } from './lock';
-import { checkFolder, closeQuietly, oneLine, openFile, readLegacy, type Warn } from './open';
+import {
+  asideName,
+  checkFolder,
+  closeQuietly,
+  oneLine,
+  openFile,
+  readLegacy,
+  type Warn,
+} from './open';
 import { TABLES, TABLE_NAMES, migrate } from './schema';
 
 export { StoreRefused, StoreUnavailable } from './errors';
@@ -256,6 +264,37 @@ export class Store {
       this.warn(
         `The data file ${this.legacyFile} was taken in but could not be renamed: ${oneLine((err as Error).message)}.`,
       );
+    }
+  }
+
+  /** The old state file could not be taken in after all: it is set aside, as an unreadable one is. */
+  legacyRefused(why: string): void {
+    if (!this.legacyFile) return;
+    const aside = asideName(this.legacyFile, 'unreadable');
+    try {
+      fs.renameSync(this.legacyFile, aside);
+      this.warn(
+        `The data file ${this.legacyFile} could not be taken in (${oneLine(why)}); it was moved to ` +
+          `${aside} and the server starts from the fixtures.`,
+      );
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      this.warn(
+        `The data file ${this.legacyFile} could not be moved aside: ${oneLine((err as Error).message)}.`,
+      );
+    }
+  }
+
+  /**
+   * Folds the write-ahead log into the database and empties it, so that a folder at rest holds
+   * its data's size and no more. Committed writes are safe either way: this only moves them.
+   */
+  checkpoint(): void {
+    if (this.closed || this.file === undefined || this.writing) return;
+    try {
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (err) {
+      this.warn(`The database log could not be folded in: ${oneLine((err as Error).message)}.`);
     }
   }
 

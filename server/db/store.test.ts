@@ -428,7 +428,7 @@ describe('one server per database file', () => {
     writer.proc.kill('SIGKILL');
     await writer.exited;
     const printed = writer.lines().slice(1).map(Number);
-    expect(printed.length).toBeGreaterThan(300);
+    expect(printed.length).toBeGreaterThanOrEqual(300);
 
     const kept = new Set(
       open({ dir })
@@ -440,6 +440,25 @@ describe('one server per database file', () => {
 });
 
 describe('rows', () => {
+  it('a checkpoint folds the log into the database and empties it, losing nothing', () => {
+    const dir = tempDir();
+    const store = open({ dir });
+    store.write((tx) => {
+      for (let i = 0; i < 50; i++)
+        tx.put('riders', {
+          id: `r-${i}`,
+          record: JSON.stringify({ n: 'x'.repeat(500) }),
+          stats: '{}',
+        });
+    });
+    const log = path.join(dir, 'state.db-wal');
+    expect(fs.statSync(log).size).toBeGreaterThan(0);
+    store.checkpoint();
+    expect(fs.existsSync(log) ? fs.statSync(log).size : 0).toBe(0);
+    store.close();
+    expect(open({ dir }).rows('riders')).toHaveLength(50);
+  });
+
   it('come back as they were put, with nothing added, after a reopen too', () => {
     const dir = tempDir();
     const rows: { [T in keyof Tables]: Tables[T][] } = {

@@ -1,8 +1,9 @@
 // The app sends every body as percent-encoded JSON text under the content type
-// "charset=utf-8;application/json", which is not a media type: Fastify would refuse it (415)
-// before any parser runs. So that header is taken for what it means, JSON, as the request
-// comes in, and one parser reads every body once: percent-decoded when it is, its nesting
-// measured on the text, then parsed. The raw text stays on the request for the test log.
+// "charset=utf-8;application/json" (or "charset=utf-8;" and its caller's own type), which is no
+// media type: Fastify would refuse it (415) before any parser runs. Every body is read the same
+// way whatever it claims to be, so the claim is set aside as the request comes in, and one
+// parser reads every body once: percent-decoded when it is, its nesting measured on the text,
+// then parsed. The raw text, and the claimed type, stay on the request for the test log.
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
@@ -19,7 +20,6 @@ declare module 'fastify' {
 /** How deeply records and lists may nest in a body: no message of the app comes near it. */
 export const MAX_DEPTH = 64;
 export const BODY_LIMIT = 1024 * 1024;
-const APP_TYPE = /^\s*charset=utf-8\s*;\s*application\/json\s*$/i;
 
 /**
  * How deeply the JSON text nests, counted on the text itself so that no parser or walker ever
@@ -72,12 +72,10 @@ export const bodyPlugin = fp(
     app.addHook('onRequest', async (req) => {
       const sent = req.headers['content-type'];
       req.sentContentType = sent;
-      if (sent !== undefined && APP_TYPE.test(sent))
-        req.headers['content-type'] = 'application/json';
+      if (sent !== undefined) req.headers['content-type'] = 'application/json';
     });
     app.removeAllContentTypeParsers();
-    // Whatever a body claims to be, it is read the same way: the app's channels and records
-    // come as JSON, and a harness may post plain JSON or text.
+    // The app's channels and records come as JSON; a harness may post plain JSON or text.
     app.addContentTypeParser(
       '*',
       { parseAs: 'string', bodyLimit: BODY_LIMIT },

@@ -5,7 +5,7 @@ import type { FastifyError } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** What the app is told when the route's schema refuses the request. */
+    /** What the app is told when the route's schema refuses the request's body or path. */
     userMsg?: string;
     /** Speaks for a session: the plain listener, which carries no session, refuses it. */
     private?: boolean;
@@ -22,9 +22,13 @@ export const errorsPlugin = fp(
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err.validation) {
         const own = req.routeOptions.config.userMsg;
+        // A path the schema refuses names nothing there is; a body gets the route's own words.
+        if (err.validationContext === 'params')
+          return reply.code(404).send({ userMsg: own ?? 'Not found.' });
+        const words = err.validationContext === 'headers' ? undefined : own;
         return reply
           .code(400)
-          .send({ userMsg: own ?? `The request is not valid: ${err.message}.` });
+          .send({ userMsg: words ?? `The request is not valid: ${err.message}.` });
       }
       const status = err.statusCode && err.statusCode >= 300 ? err.statusCode : 500;
       if (status >= 500) req.log.error(err);

@@ -57,8 +57,8 @@ export const hubPlugin = fp(
   async (app) => {
     const hub = new Hub();
     app.decorate('hub', hub);
-    // A stop answers the held polls before the listeners close (see the stop in app.ts).
-    app.addHook('onClose', async () => hub.releaseHeldPolls());
+    // Before the listener waits for its connections to end: a held poll would hold it 25 s.
+    app.addHook('preClose', async () => hub.releaseHeldPolls());
   },
   { name: 'hub' },
 );
@@ -82,6 +82,7 @@ export const marketPlugin = fp<Omit<StateOptions, 'data'>>(
     app.addHook('onClose', async () => {
       clearInterval(sweep);
       market.stop();
+      keeper.close();
       try {
         keeper.commit();
       } catch {

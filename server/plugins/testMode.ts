@@ -25,6 +25,7 @@ interface Fault {
   mode: FaultMode;
   until: number;
   hung: FastifyReply[];
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 /** The path without its query and, when `stripVersion`, without the first (version) segment. */
@@ -53,11 +54,13 @@ class Faults {
   add(app: FastifyInstance, path: string, mode: FaultMode, ms: number): void {
     const fault: Fault = { path, mode, until: Date.now() + ms, hung: [] };
     this.faults.push(fault);
-    setTimeout(() => this.end(fault), ms).unref?.();
+    fault.timer = setTimeout(() => this.end(fault), ms);
+    fault.timer.unref?.();
     if (mode === 'cut') app.hub.cutHeld((url) => this.matches(fault, url));
   }
 
   private end(fault: Fault): void {
+    clearTimeout(fault.timer);
     this.faults = this.faults.filter((f) => f !== fault);
     for (const reply of fault.hung) reply.raw.destroy();
     fault.hung = [];
@@ -213,6 +216,7 @@ export const testModePlugin = fp(
       return {};
     });
     app.get('/__test/requests', async () => kit.log);
+    app.addHook('onClose', async () => kit.faults.clear());
   },
   { name: 'testMode', dependencies: ['state'] },
 );

@@ -2,12 +2,13 @@
 // let through by the guard before the hub is touched. How messages are queued and delivered is
 // the hub's own business.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError } from '../errors';
 
 const CHANNEL = {
   params: { type: 'object', properties: { version: { type: 'string' }, '*': { type: 'string' } } },
   querystring: { type: 'object', properties: { handshake: { type: 'string' } } },
 };
-const NO_CHANNEL = { userMsg: 'No channel given' };
+const noChannel = () => new ApiError(404, 'No channel given');
 
 type ChannelRequest = FastifyRequest<{
   Params: { '*': string };
@@ -24,15 +25,15 @@ export async function channelRoutes(app: FastifyInstance): Promise<void> {
   const config = { private: true };
   app.get('/bayeux/*', { schema: CHANNEL, config }, async (req: ChannelRequest, reply) => {
     const name = req.params['*'];
-    if (!name) return reply.code(404).send(NO_CHANNEL);
+    if (!name) throw noChannel();
     const party = access.channel(req, name);
     if (req.query.handshake === 'true') hub.handshake(name, reply, party);
     else hub.poll(name, reply, req.url, party);
     return reply;
   });
-  app.post('/bayeux/*', { schema: CHANNEL, config }, async (req: ChannelRequest, reply) => {
+  app.post('/bayeux/*', { schema: CHANNEL, config }, async (req: ChannelRequest) => {
     const name = req.params['*'];
-    if (!name) return reply.code(404).send(NO_CHANNEL);
+    if (!name) throw noChannel();
     access.channel(req, name);
     hub.post(name, req.body);
     return {};

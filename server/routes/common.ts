@@ -28,7 +28,7 @@ function querySchema(fields: string[] = []): object {
 }
 const PARAMS = {
   type: 'object',
-  properties: { version: { type: 'string' }, id: { type: 'string', minLength: 1, maxLength: 64 } },
+  properties: { version: { type: 'string' }, id: { type: 'string' } },
 } as const;
 
 export interface RouteSchema {
@@ -44,12 +44,14 @@ export interface RouteOptions {
   userMsg?: string;
   /** Speaks for a session (the plain listener refuses it); default true. */
   private?: boolean;
+  /** A GET that changes what is kept. */
+  changes?: boolean;
 }
 
 function options(opts: RouteOptions): RouteShorthandOptions {
   return {
     schema: { params: PARAMS, querystring: querySchema(opts.query), ...opts.schema },
-    config: { private: opts.private ?? true, userMsg: opts.userMsg },
+    config: { private: opts.private ?? true, userMsg: opts.userMsg, changes: opts.changes },
   };
 }
 

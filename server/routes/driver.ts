@@ -11,8 +11,8 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
     return answer;
   };
   const credentials = ['email', 'password', 'hash'];
-  route(app, 'GET', '/driver/config/', login, { query: credentials });
-  route(app, 'GET', '/driver/config', login, { withId: false, query: credentials });
+  route(app, 'GET', '/driver/config/', login, { query: credentials, changes: true });
+  route(app, 'GET', '/driver/config', login, { withId: false, query: credentials, changes: true });
   route(
     app,
     'PUT',
@@ -31,6 +31,9 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'GET', '/driver/account/', (req) => market.account(ownDriver(app, req)));
   route(app, 'GET', '/driver/localinfo/', (req) =>
     market.driverLocalInfo(ownDriver(app, req), query(req)),
+  );
+  route(app, ['POST', 'PUT'], '/driver/coords/', (req) =>
+    market.driverCoords(ownDriver(app, req), req.body),
   );
   route(app, 'GET', '/driver/recentFares/', (req) =>
     market.driverRecentFares(ownDriver(app, req), days(req, 5)),

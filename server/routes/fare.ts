@@ -1,6 +1,6 @@
 // A fare's own routes: its time to the pickup and the positions each side reports for it.
 import type { FastifyInstance } from 'fastify';
-import { ownDriver, ownFare, route } from './common';
+import { ownFare, route } from './common';
 
 export async function fareRoutes(app: FastifyInstance): Promise<void> {
   const { market } = app;
@@ -11,8 +11,5 @@ export async function fareRoutes(app: FastifyInstance): Promise<void> {
   );
   route(app, [...both], '/fare/driverCoords/', (req) =>
     market.driverCoordsForFare(ownFare(app, req, 'fareDriver'), req.body),
-  );
-  route(app, [...both], '/driver/coords/', (req) =>
-    market.driverCoords(ownDriver(app, req), req.body),
   );
 }

@@ -47,8 +47,6 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
         params: { type: 'object', properties: { page: { type: 'string', pattern: PAGE_NAME } } },
       },
       config: { userMsg: 'This page is not available.' },
-      errorHandler: (_err, _req, reply) =>
-        reply.code(404).send({ userMsg: 'This page is not available.' }),
     },
     async (req, reply) => {
       const page = pages.get(req.params.page);
