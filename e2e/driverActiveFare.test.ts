@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { push, received } from './support';
+import { expectAccordionLaidOut, push, received } from './support';
 
 // The driver's own fare in real Chromium against the development server: the fare arrives on
 // the driver channel, the fare screen shows it, the map draws the server's picture, the server's
@@ -152,9 +152,20 @@ test('the own fare from lock to no-show: fare screen, map, arrival, notice and n
   await expect(screen.locator('.arrival')).toContainText('"Jane Doe" was notified of your arrival');
   await expect(screen.locator('#footer .doAction')).toHaveText('Customer Loaded');
 
+  // The driver's accordion follows the same heading rule as the rider's.
+  const noShow = screen.locator('.accordion');
+  expect((await expectAccordionLaidOut(noShow)).map((s) => s.heading)).toEqual([
+    'Customer Not Showing?',
+  ]);
   await screen.getByText('Customer Not Showing?').click();
   const notice = screen.locator('.notice');
   await expect(notice).toBeVisible();
+  await expectAccordionLaidOut(noShow, {
+    index: 0,
+    contentHeight: await noShow
+      .locator('.acContent')
+      .evaluate((el) => (el as HTMLElement).offsetHeight),
+  });
   await notice.click();
   await expect(notice).toHaveText('01:00');
   await expect

@@ -1,10 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { atRest, driverLogIn, openApp, requests } from './support';
+import { DEMO_EMAIL, DEMO_PASSWORD, atRest, driverLogIn, openApp, requests } from './support';
 
 // The weekly schedule in real Chromium against the development server: the demo driver logs
 // in, opens the schedule, puts the day template in, moves one shift's end on the slot wheel,
 // meets the overlap question with a new shift, and deletes a shift; each change reaches the
-// server as the driver record's schedule.
+// server as the driver record's schedule. The demo driver's own schedule goes through the
+// editor as it is.
 
 interface ShiftRecord {
   start: number;
@@ -24,7 +25,16 @@ async function savedShifts(request: APIRequestContext): Promise<ShiftRecord[] | 
   return last?.Schedule.Shifts;
 }
 
-async function openSchedule(page: Page): Promise<void> {
+/** The shifts the server holds for the demo driver, as a log-in answers them. */
+async function storedShifts(request: APIRequestContext): Promise<ShiftRecord[]> {
+  const query = new URLSearchParams({ email: DEMO_EMAIL, password: DEMO_PASSWORD });
+  const res = await request.get('/1/driver/config/?' + query.toString());
+  expect(res.ok()).toBe(true);
+  return ((await res.json()) as { Schedule: { Shifts: ShiftRecord[] } }).Schedule.Shifts;
+}
+
+/** Opens the schedule of the logged-in demo driver; unless `keep`, with no shifts. */
+async function openSchedule(page: Page, keep = false): Promise<void> {
   await openApp(page);
   await driverLogIn(page);
   await expect
@@ -45,7 +55,7 @@ async function openSchedule(page: Page): Promise<void> {
       }),
     )
     .toBe(false);
-  await page.evaluate(async () => {
+  await page.evaluate(async (keep) => {
     const [controller, driver, factory] = (await window.qirelTest!.loadModules([
       'controller',
       'driver',
@@ -55,9 +65,9 @@ async function openSchedule(page: Page): Promise<void> {
       { setExtend(attrs: Record<string, unknown>): void },
       () => unknown,
     ];
-    driver.setExtend({ Schedule: { Shifts: [] } });
+    if (!keep) driver.setExtend({ Schedule: { Shifts: [] } });
     controller.goTo(factory());
-  });
+  }, keep);
   await atRest(page, 'driverSchedule');
 }
 
@@ -149,4 +159,51 @@ test('a driver resets, edits, checks and deletes shifts', async ({ page, request
   await expect
     .poll(async () => (await savedShifts(request))?.map((s) => s.start))
     .toEqual([240, 3120, 4560, 6000, 7440, 8880]);
+});
+
+test("the demo driver's shifts go through the editor unchanged: no overlap, nothing lost", async ({
+  page,
+  request,
+}) => {
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept(); // "Edit": a question must not delete anything either
+  });
+  const fixture = await storedShifts(request);
+  expect(fixture).toHaveLength(7);
+  await openSchedule(page, true);
+  const rows = page.locator('#driverSchedule li.shift');
+  await expect(rows).toHaveCount(7);
+  const appShifts = () =>
+    page.evaluate(async () => {
+      const driver = await window.qirelTest!.loadModule<{ get(key: string): unknown }>('driver');
+      return (driver.get('Schedule') as { Shifts: unknown[] }).Shifts;
+    });
+  const screen = () =>
+    page.evaluate(async () => {
+      const c = await window.qirelTest!.loadModule<{
+        navigatingTo: string | false;
+        getCurrentView(): { id: string } | undefined;
+      }>('controller');
+      return c.navigatingTo === false ? c.getCurrentView()?.id : 'moving';
+    });
+
+  for (let i = 0; i < 7; i++) {
+    await rows.nth(i).click();
+    await atRest(page, 'driverShift');
+    await page.locator('#driverShift #saveshift').click();
+    // Back to the list, or the question that it overlaps another shift.
+    await expect
+      .poll(async () => (dialogs.length ? dialogs[0] : await screen()), `shift ${i}`)
+      .toBe('driverSchedule');
+    await expect(rows).toHaveCount(7);
+    expect(await appShifts()).toEqual(fixture);
+  }
+  expect(dialogs).toEqual([]);
+  // What the server holds, and any schedule the app sent it, is the schedule as it was.
+  expect(await storedShifts(request)).toEqual(fixture);
+  for (const put of await requests(request, '/driver/config/'))
+    if (put.method === 'PUT' && put.body?.Schedule)
+      expect(put.body.Schedule.Shifts).toEqual(fixture);
 });

@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { atRest as onScreen, expectSwitchOff, expectSwitchOn, openApp, requests } from './support';
+import {
+  atRest as onScreen,
+  expectAccordionLaidOut,
+  expectSwitchOff,
+  expectSwitchOn,
+  openApp,
+  requests,
+} from './support';
 
 // Ordering a taxi in real Chromium against the development server: the order screen, the
 // preferences, the pickup list, the PayPal enablement (its outcome raised as the phone would
@@ -158,4 +165,31 @@ test('the rider’s switches read as off or on', async ({ page }) => {
   await expect(features).toHaveCount(3);
   for (const feature of await features.all())
     await expectSwitchOff(page, feature.locator('.toggle'));
+});
+
+test('the prepay questions show whole on the phone-wide screen and open under their headings', async ({
+  page,
+}) => {
+  await openOrder(page);
+  await page.locator('#riderOrder .secureRow').click();
+  await onScreen(page, 'RiderFastlaneIntro');
+  const accordion = page.locator('#RiderFastlaneIntro .accordion');
+  const closed = await expectAccordionLaidOut(accordion);
+  expect(closed.map((s) => s.heading)).toEqual([
+    'How does Prepay improve service?',
+    "What if the driver doesn't show up?",
+  ]);
+  // Both wrap at this width: the fault was a heading cut to its first line.
+  for (const s of closed) expect(s.headBottom - s.headTop).toBeGreaterThan(45);
+
+  const heights = await accordion
+    .locator('.acContent')
+    .evaluateAll((els) => els.map((el) => (el as HTMLElement).offsetHeight));
+  await accordion.locator('.acHandle').first().click();
+  await expectAccordionLaidOut(accordion, { index: 0, contentHeight: heights[0] });
+  await expect(accordion.locator('.acContent').first()).toContainText('served faster');
+  await accordion.locator('.acHandle').nth(1).click();
+  await expectAccordionLaidOut(accordion, { index: 1, contentHeight: heights[1] });
+  await accordion.locator('.acHandle').nth(1).click();
+  await expectAccordionLaidOut(accordion);
 });

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccordionLaidOut } from './support';
 
 // The screen framework and the gesture layer in real Chromium: real layout, real transitions,
 // real wheel input. Each test waits for the role choice (the app is idle then) and hosts its own
@@ -248,6 +249,48 @@ test('a tap on an accordion header opens it with real heights, once per tap afte
   await expect(page.locator('#sec0')).not.toHaveClass(/\bac(Open|Close)\b/);
   await expect(acc).toHaveCSS('height', '135px');
   await expect.poll(() => offsetY(page, '#sec2')).toBe(0);
+});
+
+const LONG_HEADINGS =
+  '<div class="accordion" id="longAcc">' +
+  [
+    'Short',
+    'A heading long enough to need three lines on a screen as narrow as a phone',
+    'Also short',
+  ]
+    .map(
+      (title, i) =>
+        `<div id="lsec${i}"><div id="lhead${i}">${title}</div>` +
+        `<div style="height: ${100 + 50 * i}px">Body ${i}</div></div>`,
+    )
+    .join('') +
+  '</div>';
+
+test('accordion headings show their whole text, and the sections follow when a heading wraps anew', async ({
+  page,
+}) => {
+  await firstStart(page);
+  await hostScreen(page, LONG_HEADINGS);
+  const acc = page.locator('#longAcc');
+  const narrow = await expectAccordionLaidOut(acc);
+  expect(narrow.map((s) => Math.round(s.headBottom - s.headTop))).toEqual([45, 85, 45]);
+  await expect(acc).toHaveCSS('height', 45 + 85 + 45 + 'px');
+
+  await page.locator('#lhead1').click();
+  await expectAccordionLaidOut(acc, { index: 1, contentHeight: 150 });
+  await expect(acc).toHaveCSS('height', 45 + 85 + 45 + 150 + 'px');
+
+  // Wider (as on a turned phone): the long heading takes fewer lines, the open section stays
+  // open and the one below it moves up to follow.
+  await acc.evaluate((el) => {
+    el.style.width = '600px';
+  });
+  const wide = await expectAccordionLaidOut(acc, { index: 1, contentHeight: 150 });
+  expect(Math.round(wide[1].headBottom - wide[1].headTop)).toBeLessThan(85);
+  await page.locator('#lhead1').click();
+  await expectAccordionLaidOut(acc);
+  await page.locator('#lhead0').click();
+  await expectAccordionLaidOut(acc, { index: 0, contentHeight: 100 });
 });
 
 test('the scroll area scrolls by the mouse wheel, within its content, with a bar only while it moves', async ({

@@ -164,6 +164,66 @@ export async function expectSwitchOn(page: Page, toggle: Locator): Promise<void>
   expect(look.blue[0]).toBeGreaterThan(100);
 }
 
+/** One section of an accordion as drawn, in page coordinates. */
+export interface AccordionSection {
+  heading: string;
+  /** The heading's box holds all of its text: nothing scrolled away, the text's box inside. */
+  holdsText: boolean;
+  headTop: number;
+  headBottom: number;
+  /** The bottom of what the section shows (its heading, or its content when open). */
+  bottom: number;
+}
+
+/** The sections of an accordion, measured once the slides have come to rest. */
+export async function accordionSections(accordion: Locator): Promise<AccordionSection[]> {
+  return accordion.evaluate(async (acc) => {
+    await Promise.all(acc.getAnimations({ subtree: true }).map((a) => a.finished));
+    return Array.from(acc.children).map((section) => {
+      const head = section.firstElementChild as HTMLElement;
+      const box = head.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(head);
+      const text = range.getBoundingClientRect();
+      return {
+        heading: (head.textContent ?? '').replace(/\s+/g, ' ').trim(),
+        holdsText:
+          head.scrollHeight <= head.clientHeight &&
+          text.top >= box.top &&
+          text.bottom <= box.bottom &&
+          text.left >= box.left &&
+          text.right <= box.right,
+        headTop: box.top,
+        headBottom: box.bottom,
+        bottom: section.getBoundingClientRect().bottom,
+      };
+    });
+  });
+}
+
+/**
+ * Expects every heading to show its whole text and the sections to lie one under the other,
+ * neither overlapping nor apart; with `open`, that section's content shows under its heading,
+ * `contentHeight` high.
+ */
+export async function expectAccordionLaidOut(
+  accordion: Locator,
+  open?: { index: number; contentHeight: number },
+): Promise<AccordionSection[]> {
+  let sections: AccordionSection[] = [];
+  await expect(async () => {
+    sections = await accordionSections(accordion);
+    expect(sections.length).toBeGreaterThan(0);
+    sections.forEach((s, i) => {
+      expect(s.holdsText, s.heading).toBe(true);
+      const shows = open?.index === i ? s.headBottom + open.contentHeight : s.headBottom;
+      expect(s.bottom, s.heading).toBeCloseTo(shows, 0);
+      if (i > 0) expect(s.headTop, s.heading).toBeCloseTo(sections[i - 1].bottom, 0);
+    });
+  }).toPass({ timeout: 10_000 });
+  return sections;
+}
+
 // The development server's test routes (test mode): what it received, and what to send.
 
 /** A request of the app as the server recorded it, the body decoded (the raw text as `rawBody`). */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../common/settings';
 import { buildServers, stopServers } from './app';
-import { makeCertificate } from './certificate';
+import { keptCertificate, makeCertificate, type KeptCertificate } from './certificate';
 import { StoreRefused, type StoreOptions } from './db';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,11 +21,22 @@ function dataSettings(securePort: number, testMode: boolean): StoreOptions {
   return { dir: path.resolve(dir), name: `${name}.db`, legacyName: `${name}.json`, fresh };
 }
 
+/**
+ * The certificate kept in the data folder, so that the browser accepts it once rather than at
+ * every start; test mode without a data folder makes a fresh one in memory. It is read before the
+ * store opens (the listener needs it to be made), so the folder's checks come first here: a bad
+ * folder still ends in the store's one-line refusal.
+ */
+async function certificate(host: string, data: StoreOptions): Promise<KeptCertificate> {
+  if (!data.dir) return makeCertificate(host);
+  return keptCertificate(data.dir, host, { setting: data.setting });
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
   const testMode = process.env.TEST_MODE === '1';
   const data = dataSettings(settings.securePort, testMode);
-  const https = await makeCertificate(settings.appHost);
+  const https = await certificate(settings.appHost, data);
   const servers = await buildServers({
     settings,
     testMode,
@@ -44,6 +55,12 @@ async function main(): Promise<void> {
   console.log(`  plain API on http://${settings.appHost}:${settings.plainPort}/`);
   const file = servers.secure.store.file;
   if (file) console.log(`  state kept in ${file}${data.fresh ? ' (fresh start)' : ''}`);
+  if (data.dir && https.madeBecause) {
+    console.log(
+      `  new certificate for ${settings.appHost} (${https.madeBecause}); ` +
+        'the browser asks once to accept it',
+    );
+  }
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { forwardMinutes, onShift, weeklyMinutes, withinShift } from './shifts';
+import { loadFixtures } from './fixtures';
+import { WEEK_MINUTES, forwardMinutes, onShift, weeklyMinutes, withinShift } from './shifts';
 
 describe('weekly shifts on the server', () => {
   it.each([
@@ -33,5 +34,46 @@ describe('weekly shifts on the server', () => {
     expect(onShift([{ ...shift, enabled: false }], monday)).toBe(false);
     expect(onShift([null, { start: '2400', end: 3060 }], monday)).toBe(false);
     expect(onShift(undefined, monday)).toBe(false);
+  });
+
+  // Sunday's shift ends at 11:59 PM (or a minute earlier), Monday's begins at midnight.
+  it.each([
+    ['through its last minute', 1439, new Date(2024, 4, 5, 23, 59, 0), true],
+    ['to the last millisecond of that minute', 1439, new Date(2024, 4, 5, 23, 59, 59, 999), true],
+    ['in the next one from its first moment', 1439, new Date(2024, 4, 6, 0, 0, 0), true],
+    ['not in a minute that neither covers', 1438, new Date(2024, 4, 5, 23, 59, 30), false],
+  ])('shifts apart by a minute or more: on shift %s', (_case, end, at, inside) => {
+    expect(
+      onShift(
+        [
+          { start: 0, end },
+          { start: 1440, end: 2879 },
+        ],
+        at,
+      ),
+    ).toBe(inside);
+  });
+
+  describe("the demo driver's schedule", () => {
+    const shifts = loadFixtures().drivers[0].Schedule.Shifts as { start: number; end: number }[];
+
+    it('covers every minute of the week', () => {
+      const sunday = new Date(2024, 4, 5); // a Sunday, no clock change that week
+      const uncovered: number[] = [];
+      for (let minute = 0; minute < WEEK_MINUTES; minute++) {
+        const at = new Date(sunday.getTime() + minute * 60_000 + 59_999);
+        if (!onShift(shifts, at)) uncovered.push(minute);
+      }
+      expect(uncovered).toEqual([]);
+    });
+
+    it('has no two shifts that meet, as the schedule editor requires (touching ends meet)', () => {
+      const meeting = shifts.flatMap((a, i) =>
+        shifts
+          .filter((b, j) => j !== i && withinShift(b.start, b.end, a.start))
+          .map((b) => [a.start, b.start]),
+      );
+      expect(meeting).toEqual([]);
+    });
   });
 });

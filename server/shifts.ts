@@ -2,6 +2,10 @@
 // since Sunday 00:00 on the local clock; a shift may run over midnight and over the end of the
 // week, and both its ends count as inside it. The app does the same arithmetic on the phone, so
 // a driver is offered fares exactly while the home screen says notifications come.
+//
+// The seconds are dropped, so a shift's end minute counts whole, to its last millisecond: the
+// schedule editor takes touching ends for an overlap, and a shift that ends a minute before the
+// next begins (11:59 PM, then midnight) is how a schedule runs on without a moment off.
 
 export const WEEK_MINUTES = 7 * 24 * 60;
 const DAY_MINUTES = 24 * 60;

@@ -20,6 +20,7 @@ import { TABLES, TABLE_NAMES, migrate } from './schema';
 
 export { StoreRefused, StoreUnavailable } from './errors';
 export { SCHEMA_VERSION } from './schema';
+export { checkFolder } from './open';
 
 export interface StoreOptions {
   /** The data folder; undefined: an in-memory database (no lock, no legacy import). */

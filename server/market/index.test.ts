@@ -360,6 +360,24 @@ describe('who is offered a fare', () => {
       expect(order().fare.contacted, `hour ${hour}`).toBe(1);
     }
   });
+
+  it('the demo driver is offered fares in the minute between two of its shifts', () => {
+    const demo = driver('demo@taxiqirel.com', 'demo-pw');
+    const sunday = new Date(clock);
+    sunday.setDate(sunday.getDate() - sunday.getDay());
+    sunday.setHours(0, 0, 0, 0);
+    // Each shift ends at 11:59 PM; the next begins at midnight: the last minute, to its last
+    // millisecond, then the first moment of the next day, over the end of the week too.
+    for (let day = 1; day <= 7; day++) {
+      const midnight = new Date(sunday);
+      midnight.setDate(sunday.getDate() + day);
+      for (const offset of [-60_000, -1, 0]) {
+        clock = midnight.getTime() + offset;
+        demo.post({ coordinates: ON_THE_WAY });
+        expect(order().fare.contacted, new Date(clock).toString()).toBe(1);
+      }
+    }
+  });
 });
 
 describe('arrival at the pickup', () => {

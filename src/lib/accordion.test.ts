@@ -8,7 +8,11 @@ function stubHeight(el: HTMLElement, height: () => number): void {
   Object.defineProperty(el, 'offsetHeight', { configurable: true, get: height });
 }
 
-function build(contentHeights: number[]): { accordion: HTMLElement; sections: HTMLElement[] } {
+/** Sections with these content heights; `handles` holds each handle's height and may change. */
+function build(
+  contentHeights: number[],
+  handles = contentHeights.map(() => 45),
+): { accordion: HTMLElement; sections: HTMLElement[] } {
   const accordion = document.createElement('div');
   accordion.className = 'accordion';
   for (const [i, h] of contentHeights.entries()) {
@@ -18,9 +22,11 @@ function build(contentHeights: number[]): { accordion: HTMLElement; sections: HT
     const content = document.createElement('div');
     content.textContent = 'Content ' + i;
     section.append(handle, content);
-    stubHeight(handle, () => 45);
+    stubHeight(handle, () => handles[i]);
     stubHeight(content, () => h);
-    stubHeight(section, () => (section.style.height ? parseInt(section.style.height, 10) : 45));
+    stubHeight(section, () =>
+      section.style.height ? parseInt(section.style.height, 10) : handles[i],
+    );
     accordion.appendChild(section);
   }
   document.body.appendChild(accordion);
@@ -163,5 +169,91 @@ describe('set up again on kept markup', () => {
     tap(sections[1]);
     expect(sections.map(ty)).toEqual([0, 0, 0]);
     expect(accordion.style.height).toBe('135px');
+  });
+});
+
+/** Stands in for the browser's observer: a test reports the size changes itself. */
+class FakeResizeObserver {
+  static made: FakeResizeObserver[] = [];
+  targets: Element[] = [];
+  connected = true;
+  constructor(private readonly callback: () => void) {
+    FakeResizeObserver.made.push(this);
+  }
+  observe(el: Element): void {
+    this.targets.push(el);
+  }
+  disconnect(): void {
+    this.connected = false;
+  }
+  report(): void {
+    if (this.connected) this.callback();
+  }
+}
+
+describe('headings of more than one line', () => {
+  beforeEach(() => {
+    FakeResizeObserver.made = [];
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+  const setUp = (accordion: HTMLElement) =>
+    ($(accordion) as unknown as { accordion(): JQuery }).accordion();
+
+  it('stack and open at the heights they are drawn at', () => {
+    const { accordion, sections } = build([100, 300, 50], [45, 65, 45]);
+    setUp(accordion);
+    expect(sections.map((s) => s.style.top)).toEqual(['0px', '45px', '110px']);
+    expect(accordion.style.height).toBe('155px');
+    tap(sections[1]);
+    expect(content(sections[1]).style.top).toBe(65 - 300 + 'px');
+    expect(sections[1].style.height).toBe('365px');
+    expect(sections.map(ty)).toEqual([0, 0, 300]);
+    expect(accordion.style.height).toBe(155 + 300 + 'px');
+  });
+
+  it('are measured again when one wraps anew, the open section kept open', () => {
+    const handles = [45, 65, 45];
+    const { accordion, sections } = build([100, 300, 50], handles);
+    setUp(accordion);
+    tap(sections[0]);
+    vi.runAllTimers();
+    const [observer] = FakeResizeObserver.made;
+    // Every handle and content block is followed.
+    expect(observer.targets).toHaveLength(6);
+
+    // The phone turned: the long heading now fits on one line, another needs two.
+    handles[0] = 65;
+    handles[1] = 45;
+    observer.report();
+    expect(sections.map((s) => s.style.top)).toEqual(['0px', '65px', '110px']);
+    expect(classes(sections)).toEqual(['open', '-', '-']);
+    expect(content(sections[0]).style.top).toBe(65 - 100 + 'px');
+    expect(ty(content(sections[0]))).toBe(100);
+    expect(sections.map(ty)).toEqual([0, 100, 100]);
+    expect(accordion.style.height).toBe(155 + 100 + 'px');
+  });
+
+  it('leave a running slide alone while no height changed', () => {
+    const { accordion, sections } = build([100, 300], [65, 45]);
+    setUp(accordion);
+    tap(sections[1]);
+    FakeResizeObserver.made[0].report();
+    expect(duration(content(sections[1]))).toBe('400');
+    expect(classes(sections)).toEqual(['-', 'open']);
+  });
+
+  it('stop being followed when the accordion is set up again or taken away', () => {
+    const { accordion } = build([100, 300]);
+    setUp(accordion);
+    setUp(accordion);
+    const [first, second] = FakeResizeObserver.made;
+    expect(first.connected).toBe(false);
+    expect(second.connected).toBe(true);
+    accordion.remove();
+    second.report();
+    expect(second.connected).toBe(false);
   });
 });

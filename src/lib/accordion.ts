@@ -17,6 +17,7 @@ export const MAX_DURATION_MS = 800;
 const END_GRACE_MS = 100;
 
 const cleanups = new WeakMap<HTMLElement, () => void>();
+const watchers = new WeakMap<HTMLElement, ResizeObserver>();
 
 let use3d: boolean | undefined;
 
@@ -141,8 +142,12 @@ function waitForEnd(accordion: HTMLElement, duration: number): void {
   cleanups.set(accordion, stop);
 }
 
-/** Sets one element up as an accordion; doing it again on the same markup changes nothing. */
-export function setUp($: JQueryStatic, accordion: HTMLElement): void {
+/**
+ * Places the sections under each other at their drawn heights, with the open one (if any) open
+ * again, all at once. Handles are as high as their text needs, so these offsets hold only for
+ * the width they were measured at.
+ */
+function measure(accordion: HTMLElement): void {
   finishClose(accordion);
   const sections = sectionsOf(accordion);
   const open = sections.find((s) => s.classList.contains('acOpen')) ?? null;
@@ -157,16 +162,8 @@ export function setUp($: JQueryStatic, accordion: HTMLElement): void {
   });
   accordion.style.height = top + 'px';
   for (const section of sections) {
-    const handle = handleOf(section);
-    if (handle) {
-      $(handle)
-        .off(HANDLE_EVENT)
-        .on(HANDLE_EVENT, (event: JQuery.TriggeredEvent) =>
-          toggle(event.currentTarget as HTMLElement),
-        );
-    }
     const content = contentOf(section);
-    if (content && content !== handle) translate(content, 0, 0);
+    if (content && content !== handleOf(section)) translate(content, 0, 0);
   }
   if (open) {
     const content = contentOf(open);
@@ -179,6 +176,52 @@ export function setUp($: JQueryStatic, accordion: HTMLElement): void {
     open.style.height = h + handleHeight + 'px';
     layOut(accordion, open, h, 0);
   }
+}
+
+/**
+ * Measures the accordion again when a handle or a content block changes its height after the
+ * set-up: a heading that wraps to another number of lines (the phone turned, a font arrived)
+ * would otherwise leave the sections below overlapping it or apart from it. Slides change
+ * transforms only, which no observer reports.
+ */
+function watchHeights(accordion: HTMLElement): void {
+  watchers.get(accordion)?.disconnect();
+  watchers.delete(accordion);
+  if (typeof ResizeObserver !== 'function') return;
+  const blocks = sectionsOf(accordion).flatMap((section) =>
+    [handleOf(section), contentOf(section)].filter((el): el is HTMLElement => el !== null),
+  );
+  const measured = new Map(blocks.map((el) => [el, heightOf(el)]));
+  const observer = new ResizeObserver(() => {
+    try {
+      // A screen taken away: nothing more to follow.
+      if (!accordion.isConnected) return observer.disconnect();
+      // The first report after observing only restates the measured heights.
+      if (blocks.every((el) => heightOf(el) === measured.get(el))) return;
+      for (const el of blocks) measured.set(el, heightOf(el));
+      measure(accordion);
+    } catch (failure) {
+      logger.error('accordion', failure);
+    }
+  });
+  for (const el of blocks) observer.observe(el);
+  watchers.set(accordion, observer);
+}
+
+/** Sets one element up as an accordion; doing it again on the same markup changes nothing. */
+export function setUp($: JQueryStatic, accordion: HTMLElement): void {
+  measure(accordion);
+  for (const section of sectionsOf(accordion)) {
+    const handle = handleOf(section);
+    if (handle) {
+      $(handle)
+        .off(HANDLE_EVENT)
+        .on(HANDLE_EVENT, (event: JQuery.TriggeredEvent) =>
+          toggle(event.currentTarget as HTMLElement),
+        );
+    }
+  }
+  watchHeights(accordion);
 }
 
 /** Adds `accordion()` to the DOM library's element sets. */
