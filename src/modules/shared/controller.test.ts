@@ -164,8 +164,10 @@ describe('transitions', () => {
     await settle(RENDER_DELAY_MS);
     expect(a.el.style.transform).toBe('translateX(0)');
     a.el.querySelector('.accordion')!.dispatchEvent(new Event('transitionend', { bubbles: true }));
+    await settle(0); // no clock time passes: only what the event itself set going
     expect(done).not.toHaveBeenCalled();
     a.el.dispatchEvent(new Event('transitionend', { bubbles: true }));
+    await settle(0);
     expect(done).toHaveBeenCalledOnce();
     // the fallback timer is spent: nothing runs twice
     await settle();
@@ -269,6 +271,20 @@ describe('requests while a transition runs', () => {
     await settle();
     expect(notInHistory).toHaveBeenCalledOnce();
     expect(ids()).toEqual(['splashView', 'a', 'b']);
+  });
+
+  it('a completion that throws is logged, and the queued request still runs', async () => {
+    const [a, b] = [new FakeScreen('a'), new FakeScreen('b')];
+    const broken = new Error('caller broke');
+    c.goTo(a, null, 'slide', false, () => {
+      throw broken;
+    });
+    c.goTo(b);
+    await settle();
+    await settle();
+    expect(error).toHaveBeenCalledWith('controller.goTo', broken);
+    expect(ids()).toEqual(['splashView', 'a', 'b']);
+    expect(c.navigatingTo).toBe(false);
   });
 
   it('a transition end that never comes does not leave navigation dead', async () => {

@@ -78,6 +78,36 @@ function elementOf(button: ActionButton): JQuery<Element> {
   return button ? $(button as Element) : $<Element>([]);
 }
 
+/** Calls the screen's render at once and settles when the screen says it is drawn. */
+function rendered(screen: NavScreen): Promise<void> {
+  let drawn = (): void => undefined;
+  const promise = new Promise<void>((resolve) => (drawn = resolve));
+  // Outside the promise's executor on purpose: a render that throws fails the caller at once.
+  screen.render(() => drawn());
+  return promise;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Settles on the end of the element's own transition, or on the fallback when none comes. */
+function transitionEnd(el: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(fallback);
+      el.removeEventListener('transitionend', onEnd);
+      resolve();
+    };
+    const onEnd = (event: Event) => {
+      // Transitions of the screen's children (accordions, toggles, a button's look) bubble here.
+      if (event.target === el) finish();
+    };
+    el.addEventListener('transitionend', onEnd);
+    const fallback = setTimeout(finish, TRANSITION_FALLBACK_MS);
+  });
+}
+
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppController {
   /** Oldest first; the top entry is the current screen. Never empty. */
@@ -194,15 +224,7 @@ export class AppController {
   ): void {
     try {
       if (this.navigatingTo !== false) {
-        if (toView && toView.id === this.navigatingTo) {
-          done?.();
-        } else {
-          logger.log(
-            'controller.goTo',
-            'queued navigation to ' + (toView ? toView.id : 'the previous screen'),
-          );
-          this.goToQueue.push([toView, actionButton, animation, back, done]);
-        }
+        this.holdWhileNavigating([toView, actionButton, animation, back, done]);
         return;
       }
       const current = this.getCurrentView();
@@ -213,64 +235,95 @@ export class AppController {
       }
       (document.activeElement as HTMLElement | null)?.blur?.();
       const from = current as NavScreen;
-      let target: NavScreen;
-      let transition: Animation = animation ?? 'slide';
-      if (back && toView) {
-        const index = this.screenHistory.findIndex((entry) => entry.view === toView);
-        if (index < 0) {
-          logger.error(
-            'controller.returnTo',
-            'Could not find view ' + toView.id + ' in history index',
-          );
-          done?.();
-          this.advanceQueue();
-          return;
-        }
-        const skipped = this.screenHistory.splice(index + 1, this.screenHistory.length - index - 2);
-        for (const entry of skipped) entry.view.teardown();
-        this.goTo(null, actionButton, animation, true, done);
-        return;
-      }
-      if (back) {
-        const previous = this.getPreviousView();
-        if (!previous) {
-          logger.warn(
-            'controller.goTo',
-            'There is no view to go back to (navigation history is empty)',
-          );
-          done?.();
-          this.advanceQueue();
-          return;
-        }
-        from.teardown();
-        target = previous;
-        transition = this.screenHistory[this.screenHistory.length - 1].animation ?? 'slide';
-      } else {
-        target = toView as NavScreen;
-      }
-      if (target.id !== 'placeholder') device.trackPageview(target.id);
-      const lock = preventTouch();
-      const button = elementOf(actionButton);
-      button.addClass('active');
-      device.hideKeyboard();
-      this.animateToScreen(target, from, transition, Boolean(back), (failure) => {
-        if (failure) logger.error('controller.goTo', failure);
-        else
-          logger.log(
-            'controller.goTo',
-            'navigation done, ' + this.goToQueue.length + ' request(s) queued',
-          );
-        button.removeClass('active');
-        this.navigatingTo = false;
-        allowTouch(lock);
-        done?.();
-        this.advanceQueue();
-      });
+      if (back && toView) this.returnThrough(toView, from, actionButton, done);
+      else if (back) this.backOne(from, actionButton, done);
+      else
+        this.navigate(toView as NavScreen, from, animation ?? 'slide', false, actionButton, done);
     } catch (failure) {
       logger.error('controller.goto', failure);
       this.navigatingTo = false;
       this.advanceQueue();
     }
+  }
+
+  /** A request during a transition: done at once when it names the target, else queued. */
+  private holdWhileNavigating(request: GoToArgs): void {
+    const [toView, , , , done] = request;
+    if (toView && toView.id === this.navigatingTo) {
+      done?.();
+      return;
+    }
+    const what = toView ? toView.id : 'the previous screen';
+    logger.log('controller.goTo', 'queued navigation to ' + what);
+    this.goToQueue.push(request);
+  }
+
+  /** Back to a screen in the history: the screens between it and the current one go first. */
+  private returnThrough(
+    toView: NavScreen,
+    from: NavScreen,
+    actionButton: ActionButton,
+    done?: Done,
+  ): void {
+    const index = this.screenHistory.findIndex((entry) => entry.view === toView);
+    if (index < 0) {
+      logger.error('controller.returnTo', 'Could not find view ' + toView.id + ' in history index');
+      done?.();
+      this.advanceQueue();
+      return;
+    }
+    const skipped = this.screenHistory.splice(index + 1, this.screenHistory.length - index - 2);
+    for (const entry of skipped) entry.view.teardown();
+    this.backOne(from, actionButton, done);
+  }
+
+  /** Back one screen, the way the screen being left came in. */
+  private backOne(from: NavScreen, actionButton: ActionButton, done?: Done): void {
+    const previous = this.getPreviousView();
+    if (!previous) {
+      logger.warn(
+        'controller.goTo',
+        'There is no view to go back to (navigation history is empty)',
+      );
+      done?.();
+      this.advanceQueue();
+      return;
+    }
+    from.teardown();
+    const transition = this.screenHistory[this.screenHistory.length - 1].animation ?? 'slide';
+    this.navigate(previous, from, transition, true, actionButton, done);
+  }
+
+  /** Runs an accepted request's transition with touches locked and the action button pressed. */
+  private navigate(
+    target: NavScreen,
+    from: NavScreen,
+    animation: Animation,
+    back: boolean,
+    actionButton: ActionButton,
+    done?: Done,
+  ): void {
+    if (target.id !== 'placeholder') device.trackPageview(target.id);
+    const lock = preventTouch();
+    const button = elementOf(actionButton);
+    button.addClass('active');
+    device.hideKeyboard();
+    this.animateToScreen(target, from, animation, back, (failure) => {
+      if (failure) logger.error('controller.goTo', failure);
+      else {
+        const queued = this.goToQueue.length;
+        logger.log('controller.goTo', 'navigation done, ' + queued + ' request(s) queued');
+      }
+      button.removeClass('active');
+      allowTouch(lock);
+      try {
+        done?.();
+      } catch (failure2) {
+        // The caller's completion must not keep the queued requests waiting.
+        logger.error('controller.goTo', failure2);
+      }
+      this.advanceQueue();
+    });
   }
 
   /** Runs the oldest queued request, if nothing else is running. */
@@ -288,11 +341,34 @@ export class AppController {
     back: boolean,
     done: (failure?: unknown) => void,
   ): void {
+    this.transitionTo(target, from, animation, back, done).catch((failure: unknown) =>
+      logger.error('controller.animateToScreen', failure),
+    );
+  }
+
+  // One transition from start to end. Up to the first wait everything runs at once, so a screen
+  // that fails to render ends the transition before the caller goes on.
+  private async transitionTo(
+    target: NavScreen,
+    from: NavScreen,
+    animation: Animation,
+    back: boolean,
+    done: (failure?: unknown) => void,
+  ): Promise<void> {
     this.navigatingTo = target.id;
-    let ended = false;
-    const end = (failure?: unknown) => {
-      if (ended) return;
-      ended = true;
+    let failure: unknown;
+    try {
+      this.setBackKeyListener(() => this.swallowSilently());
+      this.place(target, animation, back);
+      await rendered(target);
+      logger.log('controller.animateToScreen', 'View rendered: ' + target.id);
+      await wait(globals.env.isIOs ? 0 : RENDER_DELAY_MS);
+      await this.applyScreenAnimationCss(target, from, animation, back);
+      logger.log('controller.animateToScreen', 'Animation complete: ' + target.id);
+      this.arrive(target, from, animation, back);
+    } catch (caught) {
+      failure = caught;
+    } finally {
       if (failure) {
         // The screen did not arrive: it must not linger in the container, and the back key
         // must serve the screen that stays.
@@ -300,95 +376,57 @@ export class AppController {
         const current = this.getCurrentView();
         if (current) this.installBackKeyFor(current);
       }
+      this.navigatingTo = false;
       done(failure);
-    };
-    try {
-      this.setBackKeyListener(() => this.swallowSilently());
-      const style = target.el.style;
-      // A screen keeps the look it was left with: the other property must be reset too, or a
-      // screen left by a fade comes back by a slide invisible (and one left by a slide, off screen).
-      if (animation === 'slide') {
-        style.opacity = '';
-        style.transform = 'translateX(' + (back ? '-99.6%' : '99.6%') + ')';
-      } else {
-        style.transform = '';
-        style.opacity = '0';
-      }
-      this.container().appendChild(target.el);
-      target.render(() => {
-        try {
-          logger.log('controller.animateToScreen', 'View rendered: ' + target.id);
-          setTimeout(
-            () =>
-              this.applyScreenAnimationCss(target, from, animation, back, (failure) => {
-                if (failure) return end(failure);
-                try {
-                  logger.log('controller.animateToScreen', 'Animation complete: ' + target.id);
-                  if (back) {
-                    const left = this.screenHistory.pop();
-                    left?.view.el.remove();
-                  } else {
-                    from.el.remove();
-                    this.screenHistory.push({ view: target, animation });
-                  }
-                  this.installBackKeyFor(target);
-                  end();
-                } catch (failure2) {
-                  end(failure2);
-                }
-              }),
-            globals.env.isIOs ? 0 : RENDER_DELAY_MS,
-          );
-        } catch (failure) {
-          end(failure);
-        }
-      });
-    } catch (failure) {
-      end(failure);
     }
   }
 
-  /** Moves both screens; calls back once the target's own transition has ended. */
-  applyScreenAnimationCss(
+  /** Puts the target into the container where its transition starts from. */
+  private place(target: NavScreen, animation: Animation, back: boolean): void {
+    const style = target.el.style;
+    // A screen keeps the look it was left with: the other property must be reset too, or a
+    // screen left by a fade comes back by a slide invisible (and one left by a slide, off screen).
+    if (animation === 'slide') {
+      style.opacity = '';
+      style.transform = 'translateX(' + (back ? '-99.6%' : '99.6%') + ')';
+    } else {
+      style.transform = '';
+      style.opacity = '0';
+    }
+    this.container().appendChild(target.el);
+  }
+
+  /** The target is the current screen now: the history and the back key follow. */
+  private arrive(target: NavScreen, from: NavScreen, animation: Animation, back: boolean): void {
+    if (back) {
+      const left = this.screenHistory.pop();
+      left?.view.el.remove();
+    } else {
+      from.el.remove();
+      this.screenHistory.push({ view: target, animation });
+    }
+    this.installBackKeyFor(target);
+  }
+
+  /** Moves both screens; settles once the target's own transition has ended. */
+  async applyScreenAnimationCss(
     target: NavScreen,
     from: NavScreen,
     animation: Animation,
     back: boolean,
-    done: (failure?: unknown) => void,
-  ): void {
-    try {
-      const el = target.el;
-      let finished = false;
-      const onEnd = (event: Event) => {
-        // Transitions of the screen's children (accordions, toggles, a button's look) bubble here.
-        if (event.target === el) finish();
-      };
-      const finish = () => {
-        if (finished) return;
-        finished = true;
-        clearTimeout(fallback);
-        el.removeEventListener('transitionend', onEnd);
-        try {
-          window.scrollTo(0, 0);
-          if (globals.env.isAndroid || globals.env.isDesktop) el.style.transform = '';
-          done();
-        } catch (failure) {
-          done(failure);
-        }
-      };
-      el.addEventListener('transitionend', onEnd);
-      const fallback = setTimeout(finish, TRANSITION_FALLBACK_MS);
-      void el.offsetWidth; // the placed position must be drawn, or there is nothing to move from
-      if (animation === 'slide') {
-        el.style.transform = 'translateX(0)';
-        from.el.style.transform = 'translateX(' + (back ? '100%' : '-100%') + ')';
-      } else {
-        el.style.opacity = '1';
-        from.el.style.opacity = '0';
-      }
-    } catch (failure) {
-      done(failure);
+  ): Promise<void> {
+    const el = target.el;
+    void el.offsetWidth; // the placed position must be drawn, or there is nothing to move from
+    if (animation === 'slide') {
+      el.style.transform = 'translateX(0)';
+      from.el.style.transform = 'translateX(' + (back ? '100%' : '-100%') + ')';
+    } else {
+      el.style.opacity = '1';
+      from.el.style.opacity = '0';
     }
+    await transitionEnd(el);
+    window.scrollTo(0, 0);
+    if (globals.env.isAndroid || globals.env.isDesktop) el.style.transform = '';
   }
 
   private container(): HTMLElement {
