@@ -244,6 +244,31 @@ describe('wire form through the helper', () => {
   });
 });
 
+describe('defaults', () => {
+  it('an option given as undefined keeps its default', () => {
+    const t0 = Date.now();
+    const { fn } = start({
+      type: undefined,
+      dataType: undefined,
+      contentType: undefined,
+      retries: undefined,
+      showActivity: undefined,
+      timeout: undefined,
+      silent: undefined,
+    });
+    expect(pendingRequest().record).toMatchObject({
+      method: 'GET',
+      headers: { 'Content-Type': 'charset=utf-8;application/json', Accept: 'application/json' },
+    });
+    expect(activity.on).toBe(true);
+    // A 10 s time-out, three retries, then the question rather than a silent failure.
+    vi.advanceTimersByTime(64_000);
+    expect(attemptTimes(t0)).toEqual([0, 15, 33, 54]);
+    expect(confirm).toHaveBeenCalledTimes(1);
+    expect(fn).not.toHaveBeenCalled();
+  });
+});
+
 describe('abort by the caller', () => {
   function abortMarked(handle: RequestHandle) {
     handle.doNotResuscitate = true;

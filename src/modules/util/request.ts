@@ -171,158 +171,186 @@ export class RequestHandle {
   }
 }
 
-function hasValue<T>(value: T | undefined): value is T {
-  return value !== undefined;
+/** A request's options with every default in place. */
+type Settings = typeof DEFAULTS & Pick<RequestOptions, 'url' | 'data'>;
+
+/** The defaults, then the options given: an option left undefined keeps its default. */
+function withDefaults(options: RequestOptions): Settings {
+  const given = Object.fromEntries(
+    Object.entries(options).filter(([, value]) => value !== undefined),
+  ) as Partial<RequestOptions>;
+  return { ...DEFAULTS, ...given, url: options.url, data: options.data };
 }
 
-/** Starts a request; `fn` is called once, with an error or with no error and the answer. */
-export function request(options: RequestOptions, fn: RequestCallback): RequestHandle {
-  const type = hasValue(options.type) ? options.type : DEFAULTS.type;
-  const dataType = hasValue(options.dataType) ? options.dataType : DEFAULTS.dataType;
-  const contentType = hasValue(options.contentType) ? options.contentType : DEFAULTS.contentType;
-  const retries = hasValue(options.retries) ? options.retries : DEFAULTS.retries;
-  const showActivity = hasValue(options.showActivity)
-    ? options.showActivity
-    : DEFAULTS.showActivity;
-  const timeout = hasValue(options.timeout) ? options.timeout : DEFAULTS.timeout;
-  const silent = hasValue(options.silent) ? options.silent : DEFAULTS.silent;
+/**
+ * One request through all its attempts: each attempt's watchdog and activity indicator, the
+ * retries on the growing schedule, the "Network Lost" question once they are spent, and the
+ * abort by its caller. Its callback is called once.
+ */
+class Attempts {
+  readonly handle: RequestHandle;
+  /** The final URL and body: every attempt sends the same. */
+  private readonly url: string;
+  private readonly data: RequestOptions['data'];
+  private readonly shownUrl: string;
+  /** Method and URL as the log lines name the request. */
+  private readonly what: string;
+  private retried = 0;
+  private phase: Phase = 'sending';
+  private attempt: Attempt | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  let url = options.url;
-  let data = options.data;
-  if (type.toUpperCase() === 'GET' && data !== undefined && data !== null) {
-    url = appendQuery(url, typeof data === 'string' ? data : queryString(data));
-    data = undefined;
-  }
-  const shownUrl = redact(url);
-  const what = `${type} ${shownUrl}`;
-
-  let retried = 0;
-  let phase: Phase = 'sending';
-  let attempt: Attempt | null = null;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-
-  const finish = (err: unknown, answer?: unknown) => {
-    phase = 'done';
-    try {
-      if (err === null) fn(null, answer);
-      else fn(err);
-    } catch (failure) {
-      logger.error(CATEGORY, failure);
+  constructor(
+    private readonly settings: Settings,
+    private readonly fn: RequestCallback,
+  ) {
+    let { url, data } = settings;
+    if (settings.type.toUpperCase() === 'GET' && data !== undefined && data !== null) {
+      url = appendQuery(url, typeof data === 'string' ? data : queryString(data));
+      data = undefined;
     }
-  };
+    this.url = url;
+    this.data = data;
+    this.shownUrl = redact(url);
+    this.what = `${settings.type} ${this.shownUrl}`;
+    this.handle = new RequestHandle({
+      current: () => this.attempt?.xhr ?? null,
+      abort: () => this.abort(),
+    });
+  }
 
-  // Ends the attempt under way: its watchdog stops and the indicator goes off with it.
-  const endAttempt = (current: Attempt) => {
-    current.finished = true;
-    clearTimeout(current.watchdog);
-    if (showActivity) activityStop();
-  };
-
-  const send = () => {
-    phase = 'sending';
+  /** Starts an attempt, with its own watchdog. */
+  send(): void {
+    const { type, dataType, contentType, showActivity, timeout } = this.settings;
+    this.phase = 'sending';
     const current: Attempt = { xhr: null, watchdog: undefined, finished: false };
-    attempt = current;
+    this.attempt = current;
     if (showActivity) activityStart();
-    logger.log(CATEGORY, `Sending ${what} with payload\n${redactPayload(data)}`);
+    logger.log(CATEGORY, `Sending ${this.what} with payload\n${redactPayload(this.data)}`);
     current.watchdog = setTimeout(() => {
       if (current.finished) return;
-      logger.error(CATEGORY, `${what} timed out after ${Math.round(timeout / 1000)}s`);
+      logger.error(CATEGORY, `${this.what} timed out after ${Math.round(timeout / 1000)}s`);
       current.xhr?.abort();
     }, timeout);
     current.xhr = ajax({
-      url,
+      url: this.url,
       type,
-      data,
+      data: this.data,
       dataType,
       contentType,
       success: (_result, _status, xhr) => {
         if (current.finished) return;
-        endAttempt(current);
-        logger.log(CATEGORY, `${what} (success)`);
-        finish(null, parseOrText(xhr.responseText));
+        this.endAttempt(current);
+        logger.log(CATEGORY, `${this.what} (success)`);
+        this.finish(null, parseOrText(xhr.responseText));
       },
       error: (xhr, kind, parseError) => {
         if (current.finished) return;
-        endAttempt(current);
-        failed(xhr, kind, parseError);
+        this.endAttempt(current);
+        this.failed(xhr, kind, parseError);
       },
     });
-  };
+  }
 
-  const failed = (xhr: TransportHandle, kind: FailureKind, parseError: unknown) => {
-    logger.warn(CATEGORY, `${what} (xhr: status ${xhr.status}, readystate: ${xhr.readyState})`);
-    const received = xhr.readyState === 4 && xhr.status > 0;
-
-    if (handle.doNotResuscitate) {
-      handle.doNotResuscitate = false;
-      finish(new RequestAbortedError());
-    } else if (xhr.status === 404 && isPatchUrl(url)) {
-      logger.log(CATEGORY, `${what} (error: ${kind})`);
-      finish(handle);
-    } else if (!received && retried < retries) {
-      const delay = retryDelaySec(retried);
-      retried += 1;
-      phase = 'waiting';
-      logger.warn(CATEGORY, `${shownUrl} will retry in ${delay}s (retry ${retried} of ${retries})`);
-      retryTimer = setTimeout(() => {
-        retryTimer = undefined;
-        if (phase === 'waiting') send();
-      }, delay * 1000);
-    } else if (!received && silent) {
-      finish(errorRecord(xhr));
-    } else if (!received) {
-      phase = 'dialog';
-      askNetworkLost(xhr);
-    } else {
-      logger.info(
-        CATEGORY,
-        redact(
-          parseError instanceof Error
-            ? `${parseError.name}: ${parseError.message}`
-            : `received error http status ${xhr.status}`,
-        ),
-      );
-      finish(errorRecord(xhr));
-    }
-  };
-
-  const askNetworkLost = (xhr: TransportHandle) => {
-    askNetworkLostAgain((again) => {
-      // An abort while the dialog was open has answered the caller already.
-      if (phase !== 'dialog') return;
-      if (again) {
-        retried = 0;
-        send();
-      } else {
-        finish(errorRecord(xhr));
-      }
-    });
-  };
-
-  const abort = () => {
-    const marked = handle.doNotResuscitate;
-    if (phase === 'sending' && attempt && !attempt.finished) {
+  /** The caller's abort; see `RequestHandle`. */
+  abort(): void {
+    const marked = this.handle.doNotResuscitate;
+    const current = this.attempt;
+    if (this.phase === 'sending' && current && !current.finished) {
       if (!marked) {
         // Without the mark an abort is a lost answer like any other, retried on the schedule.
-        attempt.xhr?.abort();
+        current.xhr?.abort();
         return;
       }
-      const current = attempt;
-      endAttempt(current);
+      this.endAttempt(current);
       current.xhr?.abort();
-      logger.warn(CATEGORY, `${what} (aborted by its caller)`);
-    } else if (!marked || phase === 'done') {
+      logger.warn(CATEGORY, `${this.what} (aborted by its caller)`);
+    } else if (!marked || this.phase === 'done') {
       return;
     }
-    clearTimeout(retryTimer);
-    retryTimer = undefined;
-    handle.doNotResuscitate = false;
-    finish(new RequestAbortedError());
-  };
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.handle.doNotResuscitate = false;
+    this.finish(new RequestAbortedError());
+  }
 
-  const handle = new RequestHandle({ current: () => attempt?.xhr ?? null, abort });
-  send();
-  return handle;
+  private failed(xhr: TransportHandle, kind: FailureKind, parseError: unknown): void {
+    logger.warn(
+      CATEGORY,
+      `${this.what} (xhr: status ${xhr.status}, readystate: ${xhr.readyState})`,
+    );
+    const received = xhr.readyState === 4 && xhr.status > 0;
+    if (this.handle.doNotResuscitate) {
+      this.handle.doNotResuscitate = false;
+      this.finish(new RequestAbortedError());
+    } else if (xhr.status === 404 && isPatchUrl(this.url)) {
+      logger.log(CATEGORY, `${this.what} (error: ${kind})`);
+      this.finish(this.handle);
+    } else if (!received && this.retried < this.settings.retries) {
+      this.retryLater();
+    } else if (!received && this.settings.silent) {
+      this.finish(errorRecord(xhr));
+    } else if (!received) {
+      this.askNetworkLost(xhr);
+    } else {
+      const why =
+        parseError instanceof Error
+          ? `${parseError.name}: ${parseError.message}`
+          : `received error http status ${xhr.status}`;
+      logger.info(CATEGORY, redact(why));
+      this.finish(errorRecord(xhr));
+    }
+  }
+
+  private retryLater(): void {
+    const delay = retryDelaySec(this.retried);
+    this.retried += 1;
+    this.phase = 'waiting';
+    const which = `retry ${this.retried} of ${this.settings.retries}`;
+    logger.warn(CATEGORY, `${this.shownUrl} will retry in ${delay}s (${which})`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.phase === 'waiting') this.send();
+    }, delay * 1000);
+  }
+
+  private askNetworkLost(xhr: TransportHandle): void {
+    this.phase = 'dialog';
+    askNetworkLostAgain((again) => {
+      // An abort while the dialog was open has answered the caller already.
+      if (this.phase !== 'dialog') return;
+      if (again) {
+        this.retried = 0;
+        this.send();
+      } else {
+        this.finish(errorRecord(xhr));
+      }
+    });
+  }
+
+  // Ends the attempt under way: its watchdog stops and the indicator goes off with it.
+  private endAttempt(current: Attempt): void {
+    current.finished = true;
+    clearTimeout(current.watchdog);
+    if (this.settings.showActivity) activityStop();
+  }
+
+  private finish(err: unknown, answer?: unknown): void {
+    this.phase = 'done';
+    try {
+      if (err === null) this.fn(null, answer);
+      else this.fn(err);
+    } catch (failure) {
+      logger.error(CATEGORY, failure);
+    }
+  }
+}
+
+/** Starts a request; `fn` is called once, with an error or with no error and the answer. */
+export function request(options: RequestOptions, fn: RequestCallback): RequestHandle {
+  const attempts = new Attempts(withDefaults(options), fn);
+  attempts.send();
+  return attempts.handle;
 }
 
 /** Seconds to wait before the next attempt, once `retried` attempts have been repeated. */
