@@ -14,12 +14,10 @@ import Shift, { type ShiftRecord } from './Shift';
 import { configureBackgroundGps } from './gpsSchedule';
 import { driverLabels } from './driverLabels';
 import { isRecord } from '../../../../common/records';
+import { driverFeatureDefaults, type VehicleFeature } from '../../../../common/vehicle';
 import { withinShift } from '../../../../common/week';
 
-export interface Feature {
-  label: string;
-  value: boolean;
-}
+export type Feature = VehicleFeature;
 
 export interface Colorscheme {
   city?: string;
@@ -209,11 +207,7 @@ export class Driver extends ProtoModel<DriverAttributes> {
     return {
       Vehicle: {
         Colorscheme: {},
-        Features: {
-          nonsmoking: { label: 'Non Smoking', value: false },
-          creditcard: { label: 'Credit Card', value: false },
-          ramp: { label: 'Ramp Access', value: false },
-        },
+        Features: driverFeatureDefaults(),
       },
       Cities: [],
       Schedule: { Shifts: [], restUntil: 0, gpsEnabled: true },
