@@ -44,6 +44,7 @@ export const SHIFT_WINDOWS: Array<[start: number, end: number, now: number, insi
   [9960, 360, 100, true],
   [9960, 360, 400, false],
   // a whole day, midnight to midnight, ending on Sunday 00:00 of the next week
+  [8640, 0, 8640, true],
   [8640, 0, 10079, true],
   [8640, 0, 0, true],
   [8640, 0, 1, false],
