@@ -1,17 +1,12 @@
-// Distances as the app reckons them: latitude and longitude differences weighted 69 and 53
-// miles per degree, so that what the server calls "near" matches what the app shows.
+// Positions as the server reads them, and the nearest of a list. Distances are in miles by the
+// rule the app shares, so that what the server calls "near" matches what the app shows.
+import { milesBetween } from '../common/distance';
+
+export { milesBetween };
+
 export interface LatLng {
   latitude: number;
   longitude: number;
-}
-
-const MILES_PER_DEGREE_LAT = 69;
-const MILES_PER_DEGREE_LNG = 53;
-
-export function milesBetween(a: LatLng, b: LatLng): number {
-  const dy = (a.latitude - b.latitude) * MILES_PER_DEGREE_LAT;
-  const dx = (a.longitude - b.longitude) * MILES_PER_DEGREE_LNG;
-  return Math.sqrt(dx * dx + dy * dy);
 }
 
 /** A finite latitude and longitude taken from untrusted input, or undefined. */

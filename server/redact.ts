@@ -1,6 +1,6 @@
 // What a log line may show of a request's address: never the credentials of a driver login
 // (its whole query string goes) nor a secret anywhere else in a query string.
-const SECRET_KEYS = new Set(['password', 'password_verify', 'hash', 'paykey', 'preapprovalkey']);
+import { isSecretField } from '../common/secrets';
 
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
@@ -19,7 +19,7 @@ export function redactUrl(url: string): string {
       } catch {
         // An undecodable key is shown as it came.
       }
-      return SECRET_KEYS.has(key.toLowerCase()) ? `${rawKey}=[redacted]` : pair;
+      return isSecretField(key) ? `${rawKey}=[redacted]` : pair;
     });
   return path + '?' + pairs.join('&');
 }

@@ -1,31 +1,12 @@
-// Whether a driver's weekly schedule has a shift running now. A weekly time is whole minutes
-// since Sunday 00:00 on the local clock; a shift may run over midnight and over the end of the
-// week, and both its ends count as inside it. The app does the same arithmetic on the phone, so
-// a driver is offered fares exactly while the home screen says notifications come.
-//
-// The seconds are dropped, so a shift's end minute counts whole, to its last millisecond: the
-// schedule editor takes touching ends for an overlap, and a shift that ends a minute before the
-// next begins (11:59 PM, then midnight) is how a schedule runs on without a moment off.
+// Whether a driver's weekly schedule has a shift running now, by the week arithmetic the app
+// shares (minutes since Sunday 00:00 on the server's local clock, both ends of a shift inside
+// it). The seconds are dropped, so a shift's end minute counts whole, to its last millisecond:
+// the schedule editor takes touching ends for an overlap, and a shift that ends a minute before
+// the next begins (11:59 PM, then midnight) is how a schedule runs on without a moment off.
+import { WEEK_MINUTES, forwardMinutes, weeklyMinutes, withinShift } from '../common/week';
 
-export const WEEK_MINUTES = 7 * 24 * 60;
-const DAY_MINUTES = 24 * 60;
-
-/** Minutes since Sunday 00:00 of the week, on the server's local clock. */
-export function weeklyMinutes(at: Date): number {
-  return at.getDay() * DAY_MINUTES + at.getHours() * 60 + at.getMinutes();
-}
-
-/** Minutes forward from one weekly time to another, wrapping over the end of the week. */
-export function forwardMinutes(from: number, to: number): number {
-  return (((to - from) % WEEK_MINUTES) + WEEK_MINUTES) % WEEK_MINUTES;
-}
-
-/** True when `now` lies within the shift that runs from `start` to `end` (at most a day long). */
-export function withinShift(start: number, end: number, now: number): boolean {
-  const toNow = forwardMinutes(start, now);
-  const toEnd = forwardMinutes(now, end);
-  return toNow <= DAY_MINUTES && toEnd <= DAY_MINUTES && toNow + toEnd <= DAY_MINUTES;
-}
+// The arithmetic itself is shared; these are its names on the server.
+export { WEEK_MINUTES, forwardMinutes, weeklyMinutes, withinShift };
 
 interface ShiftLike {
   start?: unknown;
@@ -33,7 +14,11 @@ interface ShiftLike {
   enabled?: unknown;
 }
 
-/** Whether any enabled shift of a schedule's `Shifts` list is running at `at`. */
+/**
+ * Whether any enabled shift of a schedule's `Shifts` list is running at `at`. The list comes as
+ * the driver's app sent it, so a shift without its flag counts as enabled (the app's own shift
+ * records always carry one); only `enabled: false` turns a shift off.
+ */
 export function onShift(shifts: unknown, at: Date): boolean {
   if (!Array.isArray(shifts)) return false;
   const now = weeklyMinutes(at);

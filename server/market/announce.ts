@@ -1,8 +1,12 @@
 // How a change of a fare reaches those it concerns: its rider on the fare channel, and every
 // driver who was offered it on theirs, each in the form that side may see.
+import type { FareStatus } from '../../common/fareStatus';
 import { driverFareView } from './fareRecord';
 import { text, type Rec } from './records';
 import type { Fare, MarketState } from './state';
+
+/** A change of a fare's record; a status it sets is one of the fare statuses. */
+export type FareChanges = Rec & { status?: FareStatus };
 
 export function toFare(m: MarketState, fare: Fare, message: Rec): void {
   // Every change of a fare is told its rider, so this is where each one is marked to be kept.
@@ -16,7 +20,7 @@ export function toDriver(m: MarketState, pubId: string, fare: Fare, only?: Rec):
 }
 
 /** Tell the fare's rider and every driver who knows of it what changed. */
-export function announce(m: MarketState, fare: Fare, changes: Rec): void {
+export function announce(m: MarketState, fare: Fare, changes: FareChanges): void {
   Object.assign(fare.record, changes);
   toFare(m, fare, changes);
   const drivers = new Set(fare.offeredTo);

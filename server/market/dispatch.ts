@@ -1,11 +1,12 @@
 // Who hears of a fare and who gets it: an order is offered to the ready drivers near its pickup,
 // the first accept locks it, and a driver's ask brings that driver's app back in step.
+import { isTakenStatus } from '../../common/fareStatus';
 import { isRecord } from '../../common/records';
 import { milesBetween, type LatLng } from '../geo';
 import { onShift } from '../shifts';
 import { toDriver, toFare } from './announce';
 import { arrive, atPickup, startDrive } from './drive';
-import { driverFareView, riderFareView } from './fareRecord';
+import { driverFareView, riderFareView, statusOf } from './fareRecord';
 import { num, text } from './records';
 import type { Driver, Fare, MarketState } from './state';
 
@@ -47,12 +48,10 @@ export function answerAsk(m: MarketState, driver: Driver, asked: unknown[]): voi
   const pubId = driver.pubId;
   const answer = new Set<Fare>();
   for (const fare of m.fares.values()) {
-    const status = text(fare.record.status);
-    if (fare.driverPubId === pubId && (status === 'locked' || status === 'complete'))
-      answer.add(fare);
+    if (fare.driverPubId === pubId && isTakenStatus(fare.record.status)) answer.add(fare);
   }
   for (const fare of m.fares.values())
-    if (fare.record.status === 'open' && fare.offeredTo.has(pubId)) answer.add(fare);
+    if (statusOf(fare) === 'open' && fare.offeredTo.has(pubId)) answer.add(fare);
   for (const id of asked) {
     const fare = typeof id === 'string' ? m.fares.get(id) : undefined;
     if (fare && (fare.offeredTo.has(pubId) || fare.driverPubId === pubId)) answer.add(fare);
@@ -63,7 +62,7 @@ export function answerAsk(m: MarketState, driver: Driver, asked: unknown[]): voi
 
 export function accept(m: MarketState, fare: Fare, driver: Driver, at: LatLng | undefined): void {
   if (!fare.offeredTo.has(driver.pubId)) return;
-  if (fare.record.status !== 'open') {
+  if (statusOf(fare) !== 'open') {
     // Too late: this driver learns who has it (or that it is gone).
     toDriver(m, driver.pubId, fare);
     return;

@@ -1,12 +1,13 @@
 // The taxi's way to the pickup: the driver's reported positions shown to the rider, the arrival
 // that makes a fare served, and, on a desktop where the made-up walk never gets there, the
 // server's own drive of the taxi.
+import { isTakenStatus } from '../../common/fareStatus';
 import { isRecord } from '../../common/records';
 import { notFound } from '../errors';
 import { milesBetween, readLatLng, type LatLng } from '../geo';
 import { announce, toFare } from './announce';
-import { paymentOnArrival, setupOf } from './fareRecord';
-import { text, type Rec } from './records';
+import { paymentOnArrival, setupOf, statusOf } from './fareRecord';
+import type { Rec } from './records';
 import type { Fare, MarketState } from './state';
 
 /** About how often the simulated taxi reports a new position on its way to the pickup. */
@@ -24,7 +25,7 @@ export function atPickup(m: MarketState, fare: Fare, at: LatLng): boolean {
 
 /** A reported position of the fare's driver: shown to the rider, and the arrival when it is there. */
 export function driverMoved(m: MarketState, fare: Fare, at: LatLng): void {
-  const arriving = fare.record.status === 'locked' && atPickup(m, fare, at);
+  const arriving = statusOf(fare) === 'locked' && atPickup(m, fare, at);
   // While the server drives the taxi, the made-up walk would only make it jump to and fro.
   if (fare.drive && !arriving) return;
   showTaxiAt(m, fare, at);
@@ -63,7 +64,7 @@ export function startDrive(m: MarketState, fare: Fare, from: LatLng | undefined)
   const interval = (seconds * 1000) / steps;
   const next = () => {
     const drive = fare.drive;
-    if (!drive || fare.record.status !== 'locked') return stopDrive(fare);
+    if (!drive || statusOf(fare) !== 'locked') return stopDrive(fare);
     drive.step += 1;
     const part = drive.step / drive.steps;
     const at: LatLng =
@@ -98,7 +99,7 @@ export function driverCoordsForFare(m: MarketState, fareId: string, body: unknow
   if (!fare) throw notFound('This fare is no longer available.');
   const at = readLatLng(isRecord(body) && isRecord(body.coordinates) ? body.coordinates : body);
   const driver = fare.driverPubId === undefined ? undefined : m.driverByPubId(fare.driverPubId);
-  if (at && driver && ['locked', 'complete'].includes(text(fare.record.status))) {
+  if (at && driver && isTakenStatus(fare.record.status)) {
     driver.position = { ...at, at: m.now() };
     driverMoved(m, fare, at);
   }

@@ -2,6 +2,7 @@
 // of the record the driver's own app may change, and the driver's account, airport lines,
 // recent fares and position reports.
 import { isRecord } from '../../common/records';
+import { driverFeatureDefaults } from '../../common/vehicle';
 import { randomToken, tokenDigest } from '../credentials';
 import { ApiError, badRequest } from '../errors';
 import { milesBetween, readLatLng } from '../geo';
@@ -20,11 +21,7 @@ export function driverDefaults(): Rec {
     Cities: [],
     Vehicle: {
       Colorscheme: {},
-      Features: {
-        nonsmoking: { label: 'Non Smoking', value: false },
-        creditcard: { label: 'Credit Card', value: false },
-        ramp: { label: 'Ramp Access', value: false },
-      },
+      Features: driverFeatureDefaults(),
       carnumber: '',
     },
     Account: { balance: 0, reputation: 0 },

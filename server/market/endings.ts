@@ -1,9 +1,10 @@
 // How a fare ends other than by the taxi's arrival: the rider's cancel, the driver's finish or
 // give-up, and orders nobody took going stale at their deadline.
-import { announce } from './announce';
 import { stopDrive } from './drive';
-import { setupOf, unpaid } from './fareRecord';
-import { num, type Rec } from './records';
+import type { FareStatus } from '../../common/fareStatus';
+import { announce, type FareChanges } from './announce';
+import { setupOf, statusOf, unpaid } from './fareRecord';
+import { num } from './records';
 import type { Fare, MarketState } from './state';
 
 export function riderCancel(m: MarketState, fare: Fare): void {
@@ -14,11 +15,11 @@ export function riderCancel(m: MarketState, fare: Fare): void {
 export function end(
   m: MarketState,
   fare: Fare,
-  status: 'finished' | 'abandoned',
+  status: Extract<FareStatus, 'finished' | 'abandoned'>,
   noshow: boolean,
 ): void {
   stopDrive(fare);
-  const changes: Rec = { status };
+  const changes: FareChanges = { status };
   // A give-up on the way ends the pickup now; at the pickup it ended with the arrival.
   if (status === 'abandoned' && fare.arrivedAt === undefined) changes.ended = m.seconds();
   if (noshow) {
@@ -35,7 +36,7 @@ export function sweep(m: MarketState): void {
   const now = m.seconds();
   for (const fare of m.fares.values()) {
     const expires = num(setupOf(fare).expires);
-    if (fare.record.status === 'open' && expires !== undefined && now > expires) {
+    if (statusOf(fare) === 'open' && expires !== undefined && now > expires) {
       announce(m, fare, { status: 'stale', ...unpaid(fare) });
     }
   }

@@ -1,12 +1,16 @@
 // A fare's record and how each side may see it: the rider never learns the driver's channel
 // name, other drivers never learn who the customer is or exactly where, and the payment the
 // order carries decides what the arrival and each other ending mean for it.
+import { fareStatusOf, type FareStatus } from '../../common/fareStatus';
 import { isRecord } from '../../common/records';
 import { clone, num, type Rec } from './records';
 import type { Fare, MarketState } from './state';
 
-export const LIVE = ['open', 'locked', 'complete'];
-export const FINAL = ['canceled', 'abandoned', 'stale', 'finished'];
+/** The fare's status; undefined for a record that holds none of the fare statuses. */
+export function statusOf(fare: Fare): FareStatus | undefined {
+  return fareStatusOf(fare.record.status);
+}
+
 /** What other drivers see in place of the assigned driver's channel name. */
 const ASSIGNED_ELSEWHERE = 'assigned';
 

@@ -6,8 +6,9 @@ import { ApiError, badRequest, notFound } from '../errors';
 import { milesBetween, readLatLng } from '../geo';
 import { offer } from './dispatch';
 import { riderCancel, sweep } from './endings';
-import { LIVE, paymentDeadline, riderFareView, servedAsComplete, setupOf } from './fareRecord';
-import { clone, num, text, type Rec } from './records';
+import { isLiveStatus } from '../../common/fareStatus';
+import { paymentDeadline, riderFareView, servedAsComplete, setupOf, statusOf } from './fareRecord';
+import { clone, num, type Rec } from './records';
 import type { Fare, MarketState } from './state';
 
 /** The largest bounty or prepay the marketplace takes, in dollars. */
@@ -21,9 +22,7 @@ const isAmount = (v: unknown): boolean =>
 
 export function liveFareOf(m: MarketState, riderId: string): Fare | undefined {
   sweep(m);
-  return [...m.fares.values()].find(
-    (f) => f.riderId === riderId && LIVE.includes(text(f.record.status)),
-  );
+  return [...m.fares.values()].find((f) => f.riderId === riderId && isLiveStatus(f.record.status));
 }
 
 export function createFare(m: MarketState, riderId: string, body: unknown): Rec {
@@ -75,7 +74,8 @@ export function currentFare(m: MarketState, riderId: string): Rec {
 export function dropFare(m: MarketState, riderId: string): Rec {
   m.rider(riderId);
   const fare = liveFareOf(m, riderId);
-  if (fare && ['open', 'locked'].includes(text(fare.record.status))) riderCancel(m, fare);
+  const status = fare && statusOf(fare);
+  if (fare && (status === 'open' || status === 'locked')) riderCancel(m, fare);
   return {};
 }
 
@@ -117,6 +117,6 @@ export function riderCoords(m: MarketState, fareId: string, body: unknown): Rec 
   const fare = m.fares.get(fareId);
   if (!fare) throw notFound('This fare is no longer available.');
   const at = readLatLng(isRecord(body) && isRecord(body.coordinates) ? body.coordinates : body);
-  if (at && LIVE.includes(text(fare.record.status))) fare.riderPosition = at;
+  if (at && isLiveStatus(fare.record.status)) fare.riderPosition = at;
   return {};
 }

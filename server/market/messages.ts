@@ -1,14 +1,15 @@
 // What riders and drivers say on their channels, and the answer to a fare channel's handshake.
 // Whatever arrives, fares past their deadline are swept first, so a message never acts on an
 // order that should already have gone stale.
+import { ACCEPTED, fareStatusOf, isTakenStatus } from '../../common/fareStatus';
 import { isRecord } from '../../common/records';
 import { readLatLng } from '../geo';
 import { announce, toFare } from './announce';
 import { accept, answerAsk } from './dispatch';
 import { driverMoved } from './drive';
 import { end, riderCancel, sweep } from './endings';
-import { riderFareView } from './fareRecord';
-import { text, type Rec } from './records';
+import { riderFareView, statusOf } from './fareRecord';
+import type { Rec } from './records';
 import type { MarketState } from './state';
 
 export function onChannelMessage(m: MarketState, channel: string, message: unknown): void {
@@ -36,11 +37,10 @@ export function onChannelOpened(m: MarketState, channel: string): void {
 function fromRider(m: MarketState, fareId: string, message: Rec): void {
   const fare = m.fares.get(fareId);
   if (!fare) return;
-  const status = text(fare.record.status);
-  if (message.status === 'canceled' && (status === 'open' || status === 'locked'))
-    riderCancel(m, fare);
-  else if (message.status === 'finished' && status === 'complete')
-    announce(m, fare, { status: 'finished' });
+  const status = statusOf(fare);
+  const said = fareStatusOf(message.status);
+  if (said === 'canceled' && (status === 'open' || status === 'locked')) riderCancel(m, fare);
+  else if (said === 'finished' && status === 'complete') announce(m, fare, { status: 'finished' });
 }
 
 function fromDriver(m: MarketState, pubId: string, message: Rec): void {
@@ -52,20 +52,13 @@ function fromDriver(m: MarketState, pubId: string, message: Rec): void {
   if (at) driver.position = { ...at, at: m.now() };
   const fare = typeof message.id === 'string' ? m.fares.get(message.id) : undefined;
   if (!fare) return;
-  const status = text(fare.record.status);
-  const own = fare.driverPubId === pubId;
-  if (message.status === 'accepted') accept(m, fare, driver, at);
-  else if (
-    (message.status === 'finished' || message.status === 'abandoned') &&
-    own &&
-    (status === 'locked' || status === 'complete')
-  )
-    end(m, fare, message.status, message.riderNoshow === true);
-  else if (
-    message.taxiWaitingSent === true &&
-    own &&
-    (status === 'locked' || status === 'complete')
-  )
+  // Apart from taking an offer, a driver acts only on a fare it holds.
+  const held = fare.driverPubId === pubId && isTakenStatus(fare.record.status);
+  const said = fareStatusOf(message.status);
+  if (message.status === ACCEPTED) accept(m, fare, driver, at);
+  else if ((said === 'finished' || said === 'abandoned') && held)
+    end(m, fare, said, message.riderNoshow === true);
+  else if (message.taxiWaitingSent === true && held)
     announce(m, fare, { taxiWaitingSent: m.seconds() });
-  else if (at && own && (status === 'locked' || status === 'complete')) driverMoved(m, fare, at);
+  else if (at && held) driverMoved(m, fare, at);
 }

@@ -1,7 +1,6 @@
 // Who may act on what: the guard of the routes and channels asks here whose a rider, a driver or
 // a fare is, and which fare channels have nothing more to say.
-import { FINAL } from './fareRecord';
-import { text } from './records';
+import { isFinalStatus } from '../../common/fareStatus';
 import type { MarketState } from './state';
 
 export function hasRider(m: MarketState, id: string): boolean {
@@ -32,5 +31,5 @@ export function driverOfChannel(m: MarketState, pubId: string): string | undefin
 export function channelEnded(m: MarketState, channel: string): boolean {
   if (!channel.startsWith('fare/')) return false;
   const fare = m.fares.get(channel.slice('fare/'.length));
-  return fare !== undefined && FINAL.includes(text(fare.record.status));
+  return fare !== undefined && isFinalStatus(fare.record.status);
 }

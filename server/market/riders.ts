@@ -1,6 +1,7 @@
 // Rider accounts: made at the first start without any sign-up, approved for prepay and bounties
 // by the PayPal preapproval on file, whose key never goes back to the app.
 import { isRecord } from '../../common/records';
+import { riderFeatureDefaults } from '../../common/vehicle';
 import { randomToken, tokenDigest } from '../credentials';
 import { badRequest } from '../errors';
 import type { LatLng } from '../geo';
@@ -13,11 +14,7 @@ import type { MarketState, Rider } from './state';
 function riderDefaults(): Rec {
   return {
     Preferences: {
-      Features: {
-        nonsmoking: { label: 'Non Smoking', value: false },
-        ramp: { label: 'Ramp Accessible', value: false },
-        creditcard: { label: 'Credit Card', value: false },
-      },
+      Features: riderFeatureDefaults(),
     },
     Profile: { paypalApproved: false },
   };

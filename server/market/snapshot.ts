@@ -5,6 +5,7 @@ import { hashPasswordSync } from '../credentials';
 import { readLatLng } from '../geo';
 import { startDrive, stopDrive } from './drive';
 import { addDriver, driverDefaults } from './drivers';
+import { statusOf } from './fareRecord';
 import { clone, mergeRecord, text } from './records';
 import type { Driver, Fare, MarketState, Rider } from './state';
 
@@ -41,7 +42,7 @@ export function restore(m: MarketState, kept: KeptMarket): void {
   for (const d of kept.drivers) m.drivers.set(d.id, d);
   for (const fare of kept.fares) {
     m.fares.set(text(fare.record.id), fare);
-    if (fare.record.status === 'locked') {
+    if (statusOf(fare) === 'locked') {
       const driver = isRecord(fare.record.Driver) ? fare.record.Driver : {};
       startDrive(m, fare, readLatLng(driver.coordinates));
     }

@@ -10,6 +10,7 @@ import config from '../shared/models/config';
 import { request, PATCH_PATH } from './request';
 import deviceLayer from '../../../device/index';
 import { loadCss } from './css';
+import { kmBetween, milesBetween, type Position } from '../../../common/distance';
 
 export { request } from './request';
 export { maputil };
@@ -256,25 +257,17 @@ export function minsecUntil(end: Date | string | number): MinSec {
   return minsec(t - Date.now());
 }
 
-export interface LatLng {
-  latitude: number | string;
-  longitude: number | string;
-}
-
-function straightLine(a: LatLng, b: LatLng, perLat: number, perLng: number): number {
-  const dLat = (Number(a.latitude) - Number(b.latitude)) * perLat;
-  const dLng = (Number(a.longitude) - Number(b.longitude)) * perLng;
-  return Math.sqrt(dLat * dLat + dLng * dLng);
-}
+/** A position as the phone and the server give it: its figures may be numeric texts. */
+export type LatLng = Position;
 
 /** Kilometres between two positions, by fixed kilometres per degree (no curvature). */
 export function kmFromLL(a: LatLng, b: LatLng): number {
-  return straightLine(a, b, 110, 85);
+  return kmBetween(a, b);
 }
 
 /** Miles between two positions, by fixed miles per degree (no curvature). */
 export function milesFromLL(a: LatLng, b: LatLng): number {
-  return straightLine(a, b, 69, 53);
+  return milesBetween(a, b);
 }
 
 const helpers = {

@@ -7,6 +7,7 @@
 import globals from './globals';
 import settings from './settings';
 import { isKnownModule, loadModule } from '../../app/loader';
+import { isSecretField } from '../../../common/secrets';
 
 export const LOG = 0;
 export const INFO = 1;
@@ -41,11 +42,11 @@ const defaultDriverSource: DriverSource = async () => {
   return loadModule<IdRecord>('driver');
 };
 
-// Values that no log line may carry, whatever record they sit in.
-const SECRET_KEYS = new Set(['password', 'password_verify', 'hash', 'payKey', 'preapprovalKey']);
-
+// Values that no log line may carry, whatever record they sit in and however their key is
+// spelt. A Boolean, null or nothing under such a key says whether a secret is stored, not what
+// it is, so it stays readable.
 function hideSecrets(key: string, value: unknown): unknown {
-  if (SECRET_KEYS.has(key) && value !== null && value !== undefined && typeof value !== 'boolean') {
+  if (isSecretField(key) && value !== null && value !== undefined && typeof value !== 'boolean') {
     return '(hidden)';
   }
   return value;

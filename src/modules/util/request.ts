@@ -5,7 +5,11 @@
 import { activityStart, activityStop, ajax, appendQuery, queryString } from '../../lib/transport';
 import type { FailureKind, TransportHandle } from '../../lib/transport';
 import logger from './logger';
+import { redact, redactPayload } from './redact';
 import { getBridge } from '../../../device/bridge';
+
+// Modules that log what they send (the link, the rider record) take the redaction from here.
+export { redact, redactPayload };
 
 export const XHR_RETRY_SEC = 5;
 export const XHR_RETRY_ATTEMPTS = 3;
@@ -62,59 +66,6 @@ const DEFAULTS = {
 };
 
 const CATEGORY = 'helpers.request';
-
-// Values that no log line may carry: the password, its confirmation, the stored login
-// credential and the PayPal keys.
-const SECRET_KEYS = ['password', 'password_verify', 'hash', 'payKey', 'preapprovalKey'];
-const SECRET_SET = new Set(SECRET_KEYS.map((key) => key.toLowerCase()));
-const HIDDEN = '(hidden)';
-const keys = SECRET_KEYS.join('|');
-const QUERY_SECRET = new RegExp(`((?:^|[?&;])(?:${keys})=)[^&#\\s]*`, 'gim');
-const JSON_SECRET = new RegExp(
-  `("(?:${keys})"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`,
-  'gi',
-);
-const ESCAPED_JSON_SECRET = new RegExp(
-  `(\\\\"(?:${keys})\\\\"\\s*:\\s*)(?:\\\\"(?:[^"\\\\]|\\\\[^"])*\\\\"|[^,}\\]\\s\\\\]+)`,
-  'gi',
-);
-
-function isSecretKey(key: string): boolean {
-  return SECRET_SET.has(key.toLowerCase());
-}
-
-function hideSecrets(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(hideSecrets);
-  if (typeof value === 'object' && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [key, entry] of Object.entries(value)) {
-      out[key] = isSecretKey(key) ? HIDDEN : hideSecrets(entry);
-    }
-    return out;
-  }
-  return value;
-}
-
-/** A log text with the secrets' values left out: query pairs and JSON members, also escaped ones. */
-export function redact(text: string): string {
-  return text
-    .replace(QUERY_SECRET, `$1${HIDDEN}`)
-    .replace(JSON_SECRET, `$1"${HIDDEN}"`)
-    .replace(ESCAPED_JSON_SECRET, `$1\\"${HIDDEN}\\"`);
-}
-
-/** The payload as a log shows it: JSON text with every secret member's value left out. */
-export function redactPayload(data: unknown): string {
-  if (typeof data === 'string') {
-    try {
-      return JSON.stringify(hideSecrets(JSON.parse(data)));
-    } catch {
-      return redact(data);
-    }
-  }
-  if (data === undefined) return 'undefined';
-  return redact(JSON.stringify(hideSecrets(data)) ?? '');
-}
 
 function parseOrText(text: string): unknown {
   try {

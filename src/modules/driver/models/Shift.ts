@@ -1,12 +1,20 @@
 // Weekly shifts. A point of the week is a number of minutes since Sunday 00:00 on the device's
 // clock (0 to 10079), or the record {day, ampm, hr, min} that the wheel and the texts use. A
 // shift recurs every week and may run past midnight and past the end of the week, so every
-// difference between two weekly times is taken forward and wraps over the week's end.
+// difference between two weekly times is taken forward and wraps over the week's end; that
+// arithmetic is the one the server reckons shifts by (common/week).
 //
 // The class operations are the arithmetic on weekly times that the driver record, the home
 // screen and the schedule screens share; the model itself is the one shift that the shift
 // editor works on, which keeps its two ends within 24 hours of each other.
 import { ProtoModel, type ProtoSetOptions } from '../../shared/models/Proto';
+import {
+  DAY_MINUTES,
+  WEEK_MINUTES,
+  forwardMinutes,
+  intoWeek,
+  weeklyMinutes,
+} from '../../../../common/week';
 
 /** A point of the week as the wheel shows it. */
 export interface WeeklyTime {
@@ -40,8 +48,8 @@ export interface ShiftAttributes extends Partial<ShiftRecord> {
 
 export type TemplateName = 'days' | 'nights' | 'extended';
 
-export const MINUTES_PER_DAY = 1440;
-export const MINUTES_PER_WEEK = 7 * MINUTES_PER_DAY;
+export const MINUTES_PER_DAY = DAY_MINUTES;
+export const MINUTES_PER_WEEK = WEEK_MINUTES;
 const HALF_DAY = 720;
 
 export const END_ADJUSTED = 'end time was automatically adjusted to keep the shift under 24hrs';
@@ -57,13 +65,19 @@ const TEMPLATES: Record<TemplateName, [number, number, number, number]> = {
   days: [240, 960, 240, 960],
 };
 
-/** Brings any whole number of minutes into the week. */
-function intoWeek(minutes: number): number {
-  return ((minutes % MINUTES_PER_WEEK) + MINUTES_PER_WEEK) % MINUTES_PER_WEEK;
-}
-
 function asMinutes(time: WeeklyTimeLike): number {
   return typeof time === 'number' ? time : Shift.getMinutes(time);
+}
+
+/** The record of a weekly time within the week, to the exact minute. */
+function weeklyRecord(inWeek: number): WeeklyTime {
+  const ofDay = inWeek % MINUTES_PER_DAY;
+  return {
+    day: Math.floor(inWeek / MINUTES_PER_DAY),
+    ampm: ofDay >= HALF_DAY ? 1 : 0,
+    hr: Math.floor((ofDay % HALF_DAY) / 60),
+    min: ofDay % 60,
+  };
 }
 
 export class Shift extends ProtoModel<ShiftAttributes> {
@@ -103,26 +117,18 @@ export class Shift extends ProtoModel<ShiftAttributes> {
 
   /** The record of a weekly time (a week or more wraps), its minute cut down to the quarter hour. */
   static getTime(minutes: number): WeeklyTime {
-    const inWeek = intoWeek(minutes);
-    const ofDay = inWeek % MINUTES_PER_DAY;
-    return {
-      day: Math.floor(inWeek / MINUTES_PER_DAY),
-      ampm: ofDay >= HALF_DAY ? 1 : 0,
-      hr: Math.floor((ofDay % HALF_DAY) / 60),
-      min: Math.floor((ofDay % 60) / 15) * 15,
-    };
+    const time = weeklyRecord(intoWeek(minutes));
+    return { ...time, min: Math.floor(time.min / 15) * 15 };
   }
 
   /** The device's local now, with the exact minute (for comparing, not for showing). */
   static getNowTime(): WeeklyTime {
-    const now = new Date();
-    const hours = now.getHours();
-    return { day: now.getDay(), ampm: hours >= 12 ? 1 : 0, hr: hours % 12, min: now.getMinutes() };
+    return weeklyRecord(weeklyMinutes(new Date()));
   }
 
   /** Minutes forward from `start` to `end`, over the end of the week: 0 to 10079. */
   static getMinDiff(start: WeeklyTimeLike, end: WeeklyTimeLike): number {
-    return intoWeek(asMinutes(end) - asMinutes(start));
+    return forwardMinutes(asMinutes(start), asMinutes(end));
   }
 
   /** True when `end` lies at most `max` minutes (absent or 0: 24 hours) forward of `start`. */

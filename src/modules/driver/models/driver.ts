@@ -14,11 +14,10 @@ import Shift, { type ShiftRecord } from './Shift';
 import { configureBackgroundGps } from './gpsSchedule';
 import { driverLabels } from './driverLabels';
 import { isRecord } from '../../../../common/records';
+import { driverFeatureDefaults, type VehicleFeature } from '../../../../common/vehicle';
+import { withinShift } from '../../../../common/week';
 
-export interface Feature {
-  label: string;
-  value: boolean;
-}
+export type Feature = VehicleFeature;
 
 export interface Colorscheme {
   city?: string;
@@ -169,11 +168,10 @@ export class Driver extends ProtoModel<DriverAttributes> {
 
   /** The enabled shift that runs now (both ends count), or none. */
   getCurrentShift(): ShiftRecord | undefined {
-    const now = Shift.getNowTime();
-    return this.shifts().find(
-      (shift) =>
-        shift.enabled && Shift.assertChronology(shift.start, now, shift.end, 1440) === true,
-    );
+    const now = Shift.getMinutes(Shift.getNowTime());
+    // The rule the server offers fares by. Here a shift counts only when its flag says so: the
+    // app's shift records always carry one (the server takes a shift without one as enabled).
+    return this.shifts().find((shift) => shift.enabled && withinShift(shift.start, shift.end, now));
   }
 
   /** The enabled shift that starts next from now; a shift starting this minute comes first. */
@@ -209,11 +207,7 @@ export class Driver extends ProtoModel<DriverAttributes> {
     return {
       Vehicle: {
         Colorscheme: {},
-        Features: {
-          nonsmoking: { label: 'Non Smoking', value: false },
-          creditcard: { label: 'Credit Card', value: false },
-          ramp: { label: 'Ramp Access', value: false },
-        },
+        Features: driverFeatureDefaults(),
       },
       Cities: [],
       Schedule: { Shifts: [], restUntil: 0, gpsEnabled: true },

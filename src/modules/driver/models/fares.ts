@@ -9,6 +9,7 @@ import globals from '../../util/globals';
 import { error } from '../../util/logger';
 import { analytics, backgroundGps } from '../../../../device/index';
 import DriverIO, { trackerFactory } from '../DriverIO';
+import { fareStatusOf } from '../../../../common/fareStatus';
 
 /** The signed-in driver as the collection needs it: a driver model or a plain record. */
 export interface DriverRecord {
@@ -44,7 +45,7 @@ export class Fare extends ProtoFare {
     super.initialize(attributes, options);
     const serverTime: unknown = this.get('serverTime');
     if (serverTime !== undefined) config.setServerTime(serverTime);
-    if (this.get('status') === 'locked' && this.isOwn()) this.ensureGpsTracking();
+    if (fareStatusOf(this.get('status')) === 'locked' && this.isOwn()) this.ensureGpsTracking();
     // The first listener of the fare: the views' listeners see the clock offset already set.
     this.on('change', () => this.onChange());
   }
@@ -52,7 +53,7 @@ export class Fare extends ProtoFare {
   private onChange(): void {
     try {
       const changed: Record<string, unknown> = this.changedAttributes() || {};
-      if (changed.status === 'locked' && this.isOwn()) this.ensureGpsTracking();
+      if (fareStatusOf(changed.status) === 'locked' && this.isOwn()) this.ensureGpsTracking();
       if ('serverTime' in changed) config.setServerTime(changed.serverTime);
       if ('status' in changed) analytics.trackPageview('fare/status/' + String(changed.status));
       if ('taxiWaitingSent' in changed && isNotice(changed.taxiWaitingSent)) {

@@ -16,34 +16,26 @@ import fareIO from '../fareIO';
 import rider, { idSegment } from './rider';
 import pickup from './pickup';
 import { isRecord } from '../../../../common/records';
+import {
+  FARE_STATUSES,
+  FINAL_STATUSES,
+  fareStatusOf,
+  isFinalStatus,
+  isLiveStatus,
+  statusPosition,
+} from '../../../../common/fareStatus';
 
 /** The status order of a live fare; a status may only move to a later one. */
-export const ORDERED_STATUSES = [
-  'open',
-  'locked',
-  'complete',
-  'canceled',
-  'abandoned',
-  'stale',
-  'finished',
-] as const;
+export const ORDERED_STATUSES = FARE_STATUSES;
 
-/** The statuses that end a fare. */
-export const FINAL_STATUSES = ['canceled', 'abandoned', 'stale', 'finished'];
-
-/** A live fare made with one of these follows the fare channel. */
-const FOLLOWED_STATUSES = ['open', 'locked', 'complete'];
+// The statuses that end a fare, and a status's position in the order (−1 outside it).
+export { FINAL_STATUSES, statusPosition };
 
 /** The delay between a final status and the release, so the screens handle it first. */
 export const RELEASE_DELAY_MS = 500;
 
 /** A prepared pickup this close to the server's new first place is kept. */
 const PICKUP_KEEP_MILES = 0.1;
-
-/** Position of a status in the order; −1 for any status outside it. */
-export function statusPosition(status: unknown): number {
-  return (ORDERED_STATUSES as readonly unknown[]).indexOf(status);
-}
 
 function isFinite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -146,7 +138,8 @@ export class ActiveFare extends RiderFare {
     }
     try {
       const status: unknown = this.get('status');
-      if (FOLLOWED_STATUSES.includes(status as string)) {
+      // A live fare made with a status under way follows the fare channel.
+      if (isLiveStatus(status)) {
         if (this.id !== undefined && this.id !== null) this.follow();
         else
           this.once('change:id', () => {
@@ -192,7 +185,7 @@ export class ActiveFare extends RiderFare {
     options.success = (answer: unknown) => {
       // The rider canceled before the server answered: no channel carried that, so the
       // server's fare is canceled the one other way there is.
-      if (this.get('status') === 'canceled') {
+      if (fareStatusOf(this.get('status')) === 'canceled') {
         warn('ActiveFare.sync', 'created after the rider canceled; canceling on the server');
         rider.cancelCurrentFare();
       }
@@ -208,7 +201,9 @@ export class ActiveFare extends RiderFare {
       this.releaseTimer = undefined;
       const unsent = fareIO.disconnectFare(this);
       // A cancel that never left the queue would leave the server's fare open.
-      if (unsent.some((payload) => isRecord(payload) && payload.status === 'canceled')) {
+      if (
+        unsent.some((payload) => isRecord(payload) && fareStatusOf(payload.status) === 'canceled')
+      ) {
         warn('ActiveFare.deactivate', 'the cancel was not sent; canceling on the server');
         rider.cancelCurrentFare();
       }
@@ -254,7 +249,7 @@ export class ActiveFare extends RiderFare {
       error('ActiveFare.onStatus', failure);
     }
     try {
-      if (!FINAL_STATUSES.includes(status as string)) return;
+      if (!isFinalStatus(status)) return;
       if (!fromServer(options) && fareIO.fare === this) {
         fareIO.send({ status }, { silent: false });
       }

@@ -7,6 +7,7 @@ import config from '../../shared/models/config';
 import { request, redactPayload } from '../../util/request';
 import { error, log, warn } from '../../util/logger';
 import { onDeviceEvent } from '../../../../device/index';
+import { riderFeatureDefaults, type VehicleFeature } from '../../../../common/vehicle';
 
 /** How often the record is read again from the server. */
 export const REREAD_MS = 2 * 60 * 60 * 1000;
@@ -14,10 +15,7 @@ export const REREAD_MS = 2 * 60 * 60 * 1000;
 /** The parts of the record the app itself changes; a change of them goes to the server. */
 const SAVED_KEYS = ['Preferences', 'Profile', 'Paypal'];
 
-export interface Feature {
-  label: string;
-  value: boolean;
-}
+export type Feature = VehicleFeature;
 
 export interface RiderAttributes {
   id?: string;
@@ -48,11 +46,7 @@ export class Rider extends ProtoModel<RiderAttributes> {
   override defaults(): Partial<RiderAttributes> {
     return {
       Preferences: {
-        Features: {
-          nonsmoking: { label: 'Non Smoking', value: false },
-          ramp: { label: 'Ramp Accessible', value: false },
-          creditcard: { label: 'Credit Card', value: false },
-        },
+        Features: riderFeatureDefaults(),
       },
     };
   }

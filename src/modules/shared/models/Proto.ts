@@ -11,7 +11,7 @@
 import Backbone from '../../libloaders/backbone';
 import { ajax, type AjaxOptions } from '../../../lib/transport';
 import { request, type RequestHandle, type RequestOptions } from '../../util/request';
-import { deepCopy, isPlainRecord } from '../../../../common/records';
+import { deepCopy, isPrototypeKey, mergeValue } from '../../../../common/records';
 
 /** A display rule tree that follows the attribute paths; `_label` turns a value into its text. */
 export interface LabelRules {
@@ -51,20 +51,10 @@ export const methodMap: Record<string, string> = {
 // The framework's own persistence (collections reading their lists) uses the same transport.
 Backbone.ajax = (settings?: unknown) => ajax(settings as AjaxOptions) as never;
 
-/**
- * Merge of a given value into a current one: records merge key by key, recursively; anything
- * else (text, number, Boolean, null, a list) replaces the current value whole. The result is
- * always new, so no record the model held before is changed in place.
- */
-export function mergeValue(current: unknown, given: unknown): unknown {
-  if (isPlainRecord(given)) {
-    if (!isPlainRecord(current)) return deepCopy(given);
-    const out = deepCopy(current);
-    for (const key of Object.keys(given)) out[key] = mergeValue(current[key], given[key]);
-    return out;
-  }
-  return deepCopy(given);
-}
+// The merge of `setExtend`, shared with the development server's records: records merge key by
+// key, anything else replaces whole, the result is new and keys that would reach a prototype
+// are left out.
+export { mergeValue };
 
 interface Handler {
   callback: (...args: unknown[]) => unknown;
@@ -100,10 +90,16 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
 
   override initialize(_attributes?: T, _options?: unknown): void {}
 
-  /** Merges each given attribute into its current value, writes the merged values back into `attrs`, then sets them all in one `set`. */
+  /**
+   * Merges each given attribute into its current value, writes the merged values back into
+   * `attrs` (and drops from it any key that would reach a prototype), then sets them all in one
+   * `set`.
+   */
   setExtend(attrs: Partial<T> & Attributes, options?: ProtoSetOptions): this | false {
     for (const key of Object.keys(attrs)) {
-      (attrs as Attributes)[key] = mergeValue(this.get(key as never), attrs[key]);
+      // Set as an attribute, such a key would reach the prototype of the model's attributes.
+      if (isPrototypeKey(key)) delete (attrs as Attributes)[key];
+      else (attrs as Attributes)[key] = mergeValue(this.get(key as never), attrs[key]);
     }
     return this.set(attrs, options);
   }

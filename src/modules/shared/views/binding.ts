@@ -3,7 +3,7 @@
 // entered back as a merge, so the rest of the record at that path stays as it was.
 import logger from '../../util/logger';
 import { softKeyboard } from '../../../../device';
-import { deepCopy, isRecord } from '../../../../common/records';
+import { isPrototypeKey, isRecord, mergeValue } from '../../../../common/records';
 
 /** A display rule: under an attribute path, `_label` turns the value into the text shown. */
 export interface LabelTree {
@@ -25,14 +25,6 @@ export function titleCase(text: string): string {
     /(^|\s)(\S)/g,
     (_all, space: string, letter: string) => space + letter.toUpperCase(),
   );
-}
-
-/** The merge of `setExtend`, for models (such as the configuration record) that lack it. */
-function merge(current: unknown, given: unknown): unknown {
-  if (!isRecord(given)) return given;
-  const out: Record<string, unknown> = isRecord(current) ? deepCopy(current) : {};
-  for (const key of Object.keys(given)) out[key] = merge(out[key], given[key]);
-  return out;
 }
 
 /** Hides the soft keyboard (it does nothing where there is none). */
@@ -76,8 +68,10 @@ export function setModelValue(
     if (typeof model.setExtend === 'function') {
       model.setExtend(attrs);
     } else {
+      // The merge of `setExtend`, for models (such as the configuration record) that lack it;
+      // like it, it leaves out a key that would reach a prototype.
       const key = path[0];
-      model.set({ [key]: merge(model.get(key), attrs[key]) });
+      if (!isPrototypeKey(key)) model.set({ [key]: mergeValue(model.get(key), attrs[key]) });
     }
   } catch (failure) {
     logger.error(
