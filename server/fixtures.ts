@@ -21,6 +21,8 @@ export interface TaxiCompany {
   country: string;
   telephone: string;
   rating: number;
+  /** The company's car, a picture the server serves by this path (under media/). */
+  imgref: string;
 }
 
 export interface Place {
