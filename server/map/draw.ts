@@ -181,7 +181,7 @@ interface ShownRoad {
   points: Float64Array;
 }
 
-function drawRoads(raster: Raster, mask: Mask, view: View): ShownRoad[] {
+function drawRoads(raster: Raster, [mask, inner]: [Mask, Mask], view: View): ShownRoad[] {
   const shown: ShownRoad[] = [];
   for (const kind of ORDER) {
     const width = roadWidth(kind, view.zoom);
@@ -193,12 +193,15 @@ function drawRoads(raster: Raster, mask: Mask, view: View): ShownRoad[] {
     // Thin lines have no room for a rim: they are drawn in the rim's colour alone.
     const rimmed = width >= 2.5 && kind !== 'runway';
     if (rimmed) {
+      // Every rim of the class goes down before any fill, so that crossings join.
       const rim = width + (width < 8 ? 2 : 3);
-      for (const r of roads) mask.stroke(r.points, rim);
+      for (const r of roads) mask.strokeWithin(r.points, rim, inner, width);
+      raster.paint(mask, ROAD_RIM[kind]);
+      raster.paint(inner, ROAD_FILL[kind]);
+    } else {
+      for (const r of roads) mask.stroke(r.points, width);
       raster.paint(mask, ROAD_RIM[kind]);
     }
-    for (const r of roads) mask.stroke(r.points, width);
-    raster.paint(mask, rimmed ? ROAD_FILL[kind] : ROAD_RIM[kind]);
     shown.push(...roads);
   }
   return shown;
@@ -334,7 +337,7 @@ export function drawRoadMap(view: View, paths: MapPath[], pins: MapPin[]): Raste
   drawAreas(raster, mask, view);
   // Southern pins stand in front of northern ones.
   const placed = pins.map((p) => ({ ...p, ...pictureAt(view, p) })).sort((a, b) => a.y - b.y);
-  const roads = drawRoads(raster, mask, view);
+  const roads = drawRoads(raster, [mask, new Mask(view.width, view.height)], view);
   nameRoads(raster, mask, view, roads, placed);
   drawPaths(raster, mask, view, paths);
   for (const pin of placed) drawPin(raster, mask, pin);

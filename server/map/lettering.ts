@@ -36,7 +36,7 @@ export function drawChars(mask: Mask, chars: PlacedChar[], size: TextSize, grow 
         const x = c.x + lx * cos - ly * sin;
         const y = c.y + lx * sin + ly * cos;
         if (stroke.length === 1 || i > 0)
-          mask.segment(i > 0 ? px : x, i > 0 ? py : y, x, y, radius);
+          mask.segment(i > 0 ? px : x, i > 0 ? py : y, x, y, { radius });
         px = x;
         py = y;
       });

@@ -51,37 +51,42 @@ function letterColor([r, g, b]: Rgb): Rgb {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b > 150 ? [20, 20, 20] : [255, 255, 255];
 }
 
-/** The pin's outline grown by `grow` pixels, as an inside test relative to the tip. */
-function pinShape(s: number, grow: number): (x: number, y: number) => boolean {
-  const r = HEAD_R * s;
+/**
+ * How much of a pixel centred at (x, y) from the tip the pin covers, its outline grown by `grow`
+ * pixels: from the signed distance to the head's circle and to the tail (a convex quadrilateral
+ * from the tip to where its sides touch the head), half a pixel of soft edge either side.
+ */
+function pinCover(s: number, grow: number): (x: number, y: number) => number {
+  const r = HEAD_R * s + grow;
   const cy = -HEAD_UP * s;
-  // The tail's sides run from the tip to where they touch the head.
-  const d = -cy;
-  const side = Math.acos(r / d);
-  const tx = r * Math.cos(Math.PI / 2 - side);
-  const ty = cy + r * Math.sin(Math.PI / 2 - side);
-  const tip = TIP_HALF * Math.max(s, 0.7);
+  const side = Math.acos((HEAD_R * s) / -cy);
+  const tx = HEAD_R * s * Math.sin(side) + grow;
+  const ty = cy + HEAD_R * s * Math.cos(side);
+  const tip = TIP_HALF * Math.max(s, 0.7) + grow;
+  const bottom = 1 + grow * 0.5;
   const quad: Array<[number, number]> = [
-    [tx + grow, ty],
-    [tip + grow, 1 + grow * 0.5],
-    [-tip - grow, 1 + grow * 0.5],
-    [-tx - grow, ty],
+    [tx, ty],
+    [tip, bottom],
+    [-tip, bottom],
+    [-tx, ty],
   ];
+  // Outward normals of the quadrilateral's edges, with a point on each.
+  const edges = quad.map(([x0, y0], i) => {
+    const [x1, y1] = quad[(i + 1) % quad.length];
+    const len = Math.hypot(x1 - x0, y1 - y0);
+    return { x0, y0, nx: (y1 - y0) / len, ny: -(x1 - x0) / len };
+  });
   return (x, y) => {
-    if (x * x + (y - cy) * (y - cy) <= (r + grow) * (r + grow)) return true;
-    if (y < ty || y > 1 + grow * 0.5) return false;
-    let inside = false;
-    for (let i = 0, j = quad.length - 1; i < quad.length; j = i++) {
-      const [xi, yi] = quad[i];
-      const [xj, yj] = quad[j];
-      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-    }
-    return inside;
+    const head = Math.hypot(x, y - cy) - r;
+    let tail = -Infinity;
+    for (const e of edges) tail = Math.max(tail, (x - e.x0) * e.nx + (y - e.y0) * e.ny);
+    const d = Math.min(head, tail);
+    return d <= -0.5 ? 1 : d >= 0.5 ? 0 : 0.5 - d;
   };
 }
 
-/** Coverage of a shape by 4 × 4 samples a pixel, over the pin's box. */
-function coverShape(mask: Mask, pin: Pin, inside: (x: number, y: number) => boolean): void {
+/** Draws a pin shape's coverage into the mask, over the pin's box. */
+function coverShape(mask: Mask, pin: Pin, cover: (x: number, y: number) => number): void {
   const { side, up } = pinReach(pin.size);
   const x0 = Math.max(0, Math.floor(pin.x - side - 2));
   const x1 = Math.min(mask.width - 1, Math.ceil(pin.x + side + 2));
@@ -89,11 +94,8 @@ function coverShape(mask: Mask, pin: Pin, inside: (x: number, y: number) => bool
   const y1 = Math.min(mask.height - 1, Math.ceil(pin.y + 3));
   for (let py = y0; py <= y1; py++) {
     for (let px = x0; px <= x1; px++) {
-      let hits = 0;
-      for (let sy = 0; sy < 4; sy++)
-        for (let sx = 0; sx < 4; sx++)
-          if (inside(px + (sx + 0.5) / 4 - pin.x, py + (sy + 0.5) / 4 - pin.y)) hits++;
-      if (hits > 0) mask.cover(px, py, hits / 16);
+      const c = cover(px + 0.5 - pin.x, py + 0.5 - pin.y);
+      if (c > 0) mask.cover(px, py, c);
     }
   }
 }
@@ -101,11 +103,11 @@ function coverShape(mask: Mask, pin: Pin, inside: (x: number, y: number) => bool
 export function drawPin(raster: Raster, mask: Mask, pin: Pin): void {
   const s = SCALE[pin.size];
   // The shadow falls to the right of the foot.
-  mask.segment(pin.x + 2 * s, pin.y, pin.x + 7 * s, pin.y - 1.5 * s, 2.2 * s);
+  mask.segment(pin.x + 2 * s, pin.y, pin.x + 7 * s, pin.y - 1.5 * s, { radius: 2.2 * s });
   raster.paint(mask, [0, 0, 0], 0.22);
-  coverShape(mask, pin, pinShape(s, RIM));
+  coverShape(mask, pin, pinCover(s, RIM));
   raster.paint(mask, darker(pin.color, 0.55));
-  coverShape(mask, pin, pinShape(s, 0));
+  coverShape(mask, pin, pinCover(s, 0));
   raster.paint(mask, pin.color);
   const headY = pin.y - HEAD_UP * s;
   if (pin.label !== '' && (pin.size === 'normal' || pin.size === 'mid')) {

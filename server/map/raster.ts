@@ -31,6 +31,12 @@ export class Raster {
       const k = a[i] * opacity;
       a[i] = 0;
       const j = i * 3;
+      if (k >= 1) {
+        rgb[j] = r;
+        rgb[j + 1] = g;
+        rgb[j + 2] = b;
+        continue;
+      }
       rgb[j] += (r - rgb[j]) * k;
       rgb[j + 1] += (g - rgb[j + 1]) * k;
       rgb[j + 2] += (b - rgb[j + 2]) * k;
@@ -71,43 +77,84 @@ export class Mask {
 
   /** A polyline (x, y pairs) of the given width with round ends and joins. */
   stroke(points: ArrayLike<number>, width: number): void {
+    this.strokeWithin(points, width);
+  }
+
+  /**
+   * A polyline into this mask and, with `inner`, a narrower one along the same line into that
+   * mask (a street's rim and its fill): each pixel's distance to the line is found once for both.
+   */
+  strokeWithin(points: ArrayLike<number>, width: number, inner?: Mask, innerWidth = 0): void {
     // Lines thinner than a pixel are drawn a pixel wide and fainter, so they do not flicker.
-    const radius = Math.max(width, 1) / 2;
-    const strength = Math.min(width, 1);
-    if (points.length === 2)
-      this.segment(points[0], points[1], points[0], points[1], radius, strength);
-    for (let i = 2; i < points.length; i += 2)
-      this.segment(points[i - 2], points[i - 1], points[i], points[i + 1], radius, strength);
+    const outer = { radius: Math.max(width, 1) / 2, strength: Math.min(width, 1) };
+    const within = inner && {
+      mask: inner,
+      radius: Math.max(innerWidth, 1) / 2,
+      strength: Math.min(innerWidth, 1),
+    };
+    const n = points.length;
+    for (let i = n === 2 ? 0 : 2; i < n; i += 2) {
+      const a = i === 0 ? 0 : i - 2;
+      this.segment(points[a], points[a + 1], points[i], points[i + 1], outer, within);
+    }
   }
 
   /**
    * One capsule: every pixel whose centre lies within `radius` (+ half a pixel of soft edge) of
-   * the segment. Each row is walked only over the capsule's own span.
+   * the segment, and the same for the inner mask's narrower capsule. Each row is walked only
+   * over the capsule's own span, and its middle, where every mask is fully covered, without
+   * working out distances.
    */
-  segment(ax: number, ay: number, bx: number, by: number, radius: number, strength = 1): void {
-    const reach = radius + 0.5;
+  segment(
+    ax: number,
+    ay: number,
+    bx: number,
+    by: number,
+    outer: { radius: number; strength?: number },
+    inner?: { mask: Mask; radius: number; strength?: number },
+  ): void {
+    const reach = outer.radius + 0.5;
+    const strength = outer.strength ?? 1;
+    const innerReach = inner ? inner.radius + 0.5 : 0;
+    const innerStrength = inner?.strength ?? 1;
+    const solid = (inner ? Math.min(reach, innerReach) : reach) - 1;
     const y0 = Math.max(0, Math.floor(Math.min(ay, by) - reach));
     const y1 = Math.min(this.height - 1, Math.floor(Math.max(ay, by) + reach));
     if (y0 > y1 || Math.max(ax, bx) + reach < 0 || Math.min(ax, bx) - reach > this.width) return;
     const dx = bx - ax;
     const dy = by - ay;
     const len2 = dx * dx + dy * dy;
+    const len = Math.sqrt(len2);
     for (let py = y0; py <= y1; py++) {
       const cy = py + 0.5;
-      capsuleSpan(ax, ay, bx, by, reach, cy);
+      let s0 = 1;
+      let s1 = 0;
+      if (solid > 1.5) {
+        capsuleSpan(ax, ay, bx, by, solid, cy, len);
+        s0 = Math.ceil(spanFrom - 0.5);
+        s1 = Math.floor(spanTo - 0.5);
+      }
+      capsuleSpan(ax, ay, bx, by, reach, cy, len);
       const x0 = Math.max(0, Math.floor(spanFrom));
       const x1 = Math.min(this.width - 1, Math.floor(spanTo));
-      if (x0 > x1) continue;
       const row = py * this.width;
       for (let px = x0; px <= x1; px++) {
+        if (px >= s0 && px <= s1) {
+          this.raise(row + px, strength);
+          inner?.mask.raise(row + px, innerStrength);
+          continue;
+        }
         const cx = px + 0.5;
         let t = len2 === 0 ? 0 : ((cx - ax) * dx + (cy - ay) * dy) / len2;
         t = t < 0 ? 0 : t > 1 ? 1 : t;
         const ex = cx - ax - t * dx;
         const ey = cy - ay - t * dy;
-        const cover = (reach - Math.sqrt(ex * ex + ey * ey)) * strength;
-        if (cover <= 0) continue;
-        this.raise(row + px, cover > strength ? strength : cover);
+        const d = Math.sqrt(ex * ex + ey * ey);
+        const cover = (reach - d) * strength;
+        if (cover > 0) this.raise(row + px, cover > strength ? strength : cover);
+        if (!inner) continue;
+        const c = (innerReach - d) * innerStrength;
+        if (c > 0) inner.mask.raise(row + px, c > innerStrength ? innerStrength : c);
       }
     }
   }
@@ -119,7 +166,7 @@ export class Mask {
 
   /** A filled disc. */
   disc(cx: number, cy: number, radius: number): void {
-    this.segment(cx, cy, cx, cy, radius);
+    this.segment(cx, cy, cx, cy, { radius });
   }
 
   /** Filled polygons (each ring as x, y pairs), even-odd within one call, four sub-rows a pixel. */
@@ -247,15 +294,15 @@ function capsuleSpan(
   by: number,
   reach: number,
   cy: number,
+  len: number,
 ): void {
   spanFrom = Infinity;
   spanTo = -Infinity;
   endSpan(ax, ay, reach, cy);
   endSpan(bx, by, reach, cy);
+  if (len === 0) return;
   const dx = bx - ax;
   const dy = by - ay;
-  const len = Math.sqrt(dx * dx + dy * dy);
-  if (len === 0) return;
   // Along the segment: 0 <= (P - A)·D <= len²; across it: |(P - A) × D| <= reach·len.
   let lo = -Infinity;
   let hi = Infinity;
