@@ -74,7 +74,7 @@ describe('the size', () => {
   });
 });
 
-describe('markers', () => {
+describe('how markers look', () => {
   const WHITE = [255, 255, 255];
   const INK = [20, 20, 20];
   it.each([
@@ -113,7 +113,9 @@ describe('markers', () => {
     const shapes = new Set(['P', 'L', 'O', '1'].map(letterPixels));
     expect(shapes.size).toBe(4);
   });
+});
 
+describe('where markers stand', () => {
   it('stands each position of a marker where the app would place it', () => {
     const spots = [CHANNEL_3RD, { latitude: 37.771, longitude: -122.3893 }];
     const pic = picture(
