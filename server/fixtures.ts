@@ -21,6 +21,8 @@ export interface TaxiCompany {
   country: string;
   telephone: string;
   rating: number;
+  /** The company's car, a picture the server serves by this path (under media/). */
+  imgref: string;
 }
 
 export interface Place {
@@ -114,4 +116,33 @@ export function loadPages(): Map<string, string> {
       pages.set(file.slice(0, -5), fs.readFileSync(path.join(dir, file), 'utf8'));
   }
   return pages;
+}
+
+/** Lines by class: motorways, main roads, the other streets, and airport runways. */
+export type RoadKind = 'highway' | 'major' | 'street' | 'runway';
+/** Areas drawn under the streets: water, land within the water (islands), airfields and parks. */
+export type AreaKind = 'water' | 'land' | 'airport' | 'park';
+
+/** A street of the map pictures: its name and its centre line, [latitude, longitude] points. */
+export interface Street {
+  name: string;
+  kind: RoadKind;
+  points: Array<[number, number]>;
+}
+
+/** An area of the map pictures: its outline, [latitude, longitude] points. */
+export interface MapArea {
+  kind: AreaKind;
+  name: string;
+  points: Array<[number, number]>;
+}
+
+export interface MapFixtures {
+  streets: Street[];
+  areas: MapArea[];
+}
+
+/** The map pictures' streets and areas; they never change, so the state does not hold them. */
+export function loadMapFixtures(): MapFixtures {
+  return { streets: read('streets.json'), areas: read('areas.json') };
 }

@@ -65,6 +65,23 @@ export function taxiListingByName(
   return { listing };
 }
 
+/**
+ * The picture of the company a driver's colour scheme names: by its id, or by its name in the
+ * scheme's city. Only the server's own pictures are given out: a driver's record could carry
+ * any address, and it goes into the rider's page.
+ */
+export function companyPicture(m: MarketState, scheme: Rec): string | undefined {
+  const id = text(scheme.id);
+  const company =
+    (id !== '' ? m.fixtures.taxicos.find((t) => t.id === id) : undefined) ??
+    m.fixtures.taxicos.find(
+      (t) =>
+        sameText(t.name, scheme.name) &&
+        (scheme.city === undefined || sameText(t.city, scheme.city)),
+    );
+  return company?.imgref;
+}
+
 export function citiesByProximity(
   m: MarketState,
   city: unknown,

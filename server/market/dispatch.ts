@@ -5,6 +5,7 @@ import { isRecord } from '../../common/records';
 import { milesBetween, type LatLng } from '../geo';
 import { onShift } from '../shifts';
 import { toDriver, toFare } from './announce';
+import { companyPicture } from './directory';
 import { arrive, atPickup, startDrive } from './drive';
 import { driverFareView, riderFareView, statusOf } from './fareRecord';
 import { num, text } from './records';
@@ -69,6 +70,7 @@ export function accept(m: MarketState, fare: Fare, driver: Driver, at: LatLng | 
   }
   const vehicle = isRecord(driver.record.Vehicle) ? driver.record.Vehicle : {};
   const scheme = isRecord(vehicle.Colorscheme) ? vehicle.Colorscheme : {};
+  const picture = companyPicture(m, scheme);
   fare.driverPubId = driver.pubId;
   fare.record.status = 'locked';
   fare.record.Driver = {
@@ -77,7 +79,7 @@ export function accept(m: MarketState, fare: Fare, driver: Driver, at: LatLng | 
     Vehicle: {
       Colorscheme: {
         name: text(scheme.name),
-        ...(scheme.imgref ? { imgref: scheme.imgref } : {}),
+        ...(picture ? { imgref: picture } : {}),
       },
       carnumber: text(vehicle.carnumber),
     },

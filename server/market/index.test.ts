@@ -225,6 +225,40 @@ describe('endings', () => {
   });
 });
 
+describe("the rider's view of the taxi", () => {
+  // The rider's page shows the picture by this address: it is the company's own, never one a
+  // driver's record carries.
+  it.each([
+    ['the company by its id', { name: 'Fog City Taxi', id: 'tc-104' }, 'media/taxicos/tc-104.png'],
+    [
+      'the company by its name and city',
+      { name: ' fog city taxi ', city: 'San Francisco' },
+      'media/taxicos/tc-104.png',
+    ],
+    [
+      "the company's picture over the record's own",
+      { name: 'Fog City Taxi', id: 'tc-104', imgref: 'javascript:alert(1)' },
+      'media/taxicos/tc-104.png',
+    ],
+    [
+      'no picture for a company not listed',
+      { name: 'Made Up Cab', imgref: 'https://x.io/a.png' },
+      undefined,
+    ],
+  ])('shows %s', (_name, scheme, picture) => {
+    const taxi = driver('o@x.io', 'pw', { Colorscheme: scheme, carnumber: '8' });
+    const rider = order();
+    taxi.post({ id: rider.id, status: 'accepted', Driver: { coordinates: ON_THE_WAY } });
+    const [locked] = on('fare/' + rider.id);
+    const shown = ((locked.Driver as Rec).Vehicle as Rec).Colorscheme as Rec;
+    expect(shown.imgref).toBe(picture);
+    // The fare keeps it, and with it the recent-fare pages of both sides.
+    expect(market.currentFare(rider.riderId)).toMatchObject({
+      Driver: { Vehicle: { Colorscheme: picture ? { imgref: picture } : { name: shown.name } } },
+    });
+  });
+});
+
 describe('who hears of a fare and who may act on it', () => {
   it('ignores accepts of fares not offered, ends by other drivers, and asks for unknown fares', () => {
     const fare = order();

@@ -33,7 +33,7 @@ export async function lookupRoutes(app: FastifyInstance): Promise<void> {
     reply.type('image/png').send(drawMap(readMapRequest(req.query)));
   route(app, 'GET', '/staticmap', map, {
     ...PUBLIC,
-    query: ['center', 'zoom', 'size', 'markers', 'maptype', 'sensor'],
+    query: ['center', 'zoom', 'size', 'markers', 'path', 'visible', 'maptype', 'sensor'],
   });
 }
 
