@@ -22,6 +22,11 @@ const LAYERS = [
     not: ['src/modules/rider', 'src/modules/driver'],
     why: 'shared modules and utilities stand below both roles',
   },
+  {
+    from: ['src/modules/util'],
+    not: ['src/modules/shared'],
+    why: 'the utilities stand below the shared modules',
+  },
   { from: ['device'], not: ['src'], why: 'the device layer stands below the app' },
   {
     from: ['server'],
