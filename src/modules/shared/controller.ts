@@ -131,7 +131,7 @@ export class AppController {
         () => undefined, // reported by the loader's error hook
       );
       const splash = document.getElementById('splashView') ?? document.createElement('div');
-      this.screenHistory.push({ view: new SplashView({ el: splash }) as unknown as NavScreen });
+      this.screenHistory.push({ view: new SplashView({ el: splash }) });
       if (globals.env.isDevice) createSounds();
       document.addEventListener('notification', (event) => this.doNotification(event));
       document.addEventListener('pause', () => this.onPause());
