@@ -4,6 +4,7 @@
 // also remembers the signed-in driver, which decides whether a fare is the driver's own.
 import Backbone from '../../libloaders/backbone';
 import { ProtoFare } from '../../shared/models/ProtoFare';
+import type { SyncAnswer } from '../../shared/models/Proto';
 import config from '../../shared/models/config';
 import globals from '../../util/globals';
 import { error } from '../../util/logger';
@@ -30,6 +31,10 @@ function isNotice(value: unknown): boolean {
 function driverField(driver: DriverRecord, key: 'id' | 'pubId'): unknown {
   if (key === 'id' && isSet(driver.id)) return driver.id;
   return typeof driver.get === 'function' ? driver.get(key) : driver[key];
+}
+
+interface LocalSyncOptions {
+  success?: (answer: unknown) => void;
 }
 
 export class Fare extends ProtoFare {
@@ -81,13 +86,10 @@ export class Fare extends ProtoFare {
   }
 
   /** Nothing is stored: save, read and delete succeed at once with an empty answer. */
-  override sync(
-    _method: string,
-    _model: unknown,
-    options: { success?: (a: unknown) => void } = {},
-  ) {
+  override sync(method: string, model: unknown, options?: LocalSyncOptions): JQueryXHR;
+  override sync(_method: string, _model: unknown, options: LocalSyncOptions = {}): SyncAnswer {
     options.success?.({});
-    return undefined as unknown as JQueryXHR;
+    return undefined;
   }
 
   /** The driver's share of the bounty. */

@@ -29,10 +29,11 @@ export class RecentFares extends Backbone.Collection<RecentFare> {
   }
 
   /** Reads the list again; nothing while no driver is signed in. The answer replaces the list. */
-  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR {
+  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR;
+  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR | undefined {
     // Without a driver there is no request to hand back.
     if (driver.id === undefined || driver.id === null || driver.id === '') {
-      return undefined as unknown as JQueryXHR;
+      return undefined;
     }
     return super.fetch({ ...options, reset: true });
   }

@@ -4,7 +4,7 @@
 // moves forward, and 500 ms after a final status it lets the channel go.
 import Backbone from '../../libloaders/backbone';
 import { ProtoFare } from '../../shared/models/ProtoFare';
-import type { Attributes, ProtoSetOptions } from '../../shared/models/Proto';
+import type { Attributes, ProtoSetOptions, SyncAnswer } from '../../shared/models/Proto';
 import config from '../../shared/models/config';
 import controller from '../../shared/controller';
 import { request, type RequestCallback } from '../../util/request';
@@ -82,9 +82,10 @@ export class PrepareFare extends RiderFare {
     );
   }
 
-  override sync(_method: string, _model: unknown, options: SyncOptions = {}): JQueryXHR {
+  override sync(method: string, model: unknown, options?: SyncOptions): JQueryXHR;
+  override sync(_method: string, _model: unknown, options: SyncOptions = {}): SyncAnswer {
     options.success?.(undefined);
-    return undefined as unknown as JQueryXHR;
+    return undefined;
   }
 
   private followPickup(place: unknown, options?: ProtoSetOptions): void {
@@ -177,8 +178,9 @@ export class ActiveFare extends RiderFare {
   }
 
   /** Only the create reaches the server; the fare changes through its channel. */
-  override sync(method: string, model: this, options: SyncOptions = {}): JQueryXHR {
-    if (method !== 'create') return undefined as unknown as JQueryXHR;
+  override sync(method: string, model: this, options?: SyncOptions): JQueryXHR;
+  override sync(method: string, model: this, options: SyncOptions = {}): SyncAnswer {
+    if (method !== 'create') return undefined;
     // The create answer is the server's record.
     options.src ??= 'server';
     const success = options.success;
@@ -288,8 +290,9 @@ export class RecentFare extends RiderFare {
     });
   }
 
-  override sync(method: string, model: this, options?: SyncOptions): JQueryXHR {
-    if (method !== 'update') return undefined as unknown as JQueryXHR;
+  override sync(method: string, model: this, options?: SyncOptions): JQueryXHR;
+  override sync(method: string, model: this, options?: SyncOptions): SyncAnswer {
+    if (method !== 'update') return undefined;
     return super.sync(method, model, options);
   }
 }
@@ -305,11 +308,12 @@ export class RecentFares extends Backbone.Collection<RecentFare> {
   }
 
   /** Reads the list whole (a "reset"); nothing while the rider has no id. */
-  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR {
+  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR;
+  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR | undefined {
     try {
       if (!rider.id) {
         log('RecentFares.fetch', 'no rider id yet');
-        return undefined as unknown as JQueryXHR;
+        return undefined;
       }
       return super.fetch({
         reset: true,
@@ -318,7 +322,7 @@ export class RecentFares extends Backbone.Collection<RecentFare> {
       });
     } catch (failure) {
       error('RecentFares.fetch', failure);
-      return undefined as unknown as JQueryXHR;
+      return undefined;
     }
   }
 }

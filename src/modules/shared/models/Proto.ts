@@ -83,6 +83,13 @@ interface Update {
 
 const CHANGE_EVENT = /^change(?::\S+)?$/;
 
+/**
+ * What a persistence call really answers: the request helper's handle, or nothing where a model
+ * keeps the call to itself. The framework's types call every answer a jqXHR, so each `sync`
+ * keeps that as its public signature and says this in its implementation's.
+ */
+export type SyncAnswer = JQueryXHR | RequestHandle | undefined;
+
 export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, ProtoSetOptions> {
   /** Display rules per attribute path; empty unless a subclass gives them. */
   declare labels: Record<string, LabelRules>;
@@ -171,7 +178,8 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
   }
 
   /** REST persistence through the request helper, as JSON. */
-  override sync(method: string, model: ProtoModel, options: SyncOptions = {}): JQueryXHR {
+  override sync(method: string, model: ProtoModel, options?: SyncOptions): JQueryXHR;
+  override sync(method: string, model: ProtoModel, options: SyncOptions = {}): SyncAnswer {
     const type = methodMap[method];
     if (!type) throw new Error('Unknown persistence method ' + method);
     const url = options.url ?? urlOf(model);
@@ -199,7 +207,7 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
       options.success?.(answer);
     });
     model.trigger('request', model, handle, options);
-    return handle as unknown as JQueryXHR;
+    return handle;
   }
 }
 
