@@ -128,10 +128,7 @@ export class ActiveFare extends RiderFare {
       // and the channel feeds, and takes what the re-read brings under the status order. Even
       // when a listener of the bound fare fails, this copy reaches no screen.
       try {
-        (bound as unknown as ActiveFare).setExtend(
-          { ...(attributes ?? {}) },
-          { src: 'notification' },
-        );
+        bound.setExtend({ ...(attributes ?? {}) }, { src: 'notification' });
       } catch (failure) {
         error('ActiveFare.init', failure);
       }

@@ -225,19 +225,21 @@ function withOwnFailure<O>(options: O | undefined): O {
 
 // Validation on every set that is not silent; a refusal changes nothing and raises "error".
 // (Put on the prototype because the framework's typings keep this hook private.)
-(ProtoModel.prototype as unknown as Record<string, unknown>)._validate = function (
-  this: ProtoModel,
-  attrs: Attributes,
-  options: ProtoSetOptions & { validationError?: unknown },
-): boolean {
-  const validate = (this as { validate?: unknown }).validate;
-  if (options.silent || typeof validate !== 'function') return true;
-  const next = { ...this.attributes, ...attrs };
-  const error = (this.validationError = validate.call(this, next, options) || null);
-  if (!error) return true;
-  this.trigger('error', this, error, Object.assign(options, { validationError: error }));
-  return false;
-};
+Object.assign(ProtoModel.prototype, {
+  _validate(
+    this: ProtoModel,
+    attrs: Attributes,
+    options: ProtoSetOptions & { validationError?: unknown },
+  ): boolean {
+    const validate = (this as { validate?: unknown }).validate;
+    if (options.silent || typeof validate !== 'function') return true;
+    const next = { ...this.attributes, ...attrs };
+    const error = (this.validationError = validate.call(this, next, options) || null);
+    if (!error) return true;
+    this.trigger('error', this, error, Object.assign(options, { validationError: error }));
+    return false;
+  },
+});
 
 ProtoModel.prototype.labels = {};
 
