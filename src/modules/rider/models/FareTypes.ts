@@ -151,6 +151,7 @@ export class ActiveFare extends RiderFare {
       error('ActiveFare.init', failure);
     }
     try {
+      // cast: screen (the fare hook is the rider's main screen's own)
       const main = controller.getMainView() as unknown as
         { onActiveFare?: (fare: ActiveFare) => void } | undefined;
       if (!main || typeof main.onActiveFare !== 'function') {

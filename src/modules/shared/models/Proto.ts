@@ -71,6 +71,7 @@ interface RelayingCollection {
 function relayOf(handler: Handler): RelayingCollection | null {
   const ctx: unknown = handler.ctx;
   if (!(ctx instanceof Backbone.Collection)) return null;
+  // cast: private (the collection's relay is kept out of the framework's typings)
   const collection = ctx as unknown as RelayingCollection;
   return handler.callback === collection._onModelEvent ? collection : null;
 }
@@ -130,6 +131,7 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
     } catch (failure) {
       // A listener failed mid-way: without this the framework would hold the model "changing"
       // for good and never announce another change.
+      // cast: private (the framework's own change state)
       const internals = this as unknown as { _changing: boolean; _pending: unknown };
       internals._changing = false;
       internals._pending = false;
@@ -148,6 +150,7 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
     if (!update || typeof name !== 'string' || !CHANGE_EVENT.test(name)) {
       return super.trigger(name, ...args);
     }
+    // cast: private (the framework's listener table)
     const events = (this as unknown as { _events?: EventTable })._events;
     if (update.collections === null) {
       update.collections = (events?.all ?? []).map(relayOf).filter((c) => c !== null);

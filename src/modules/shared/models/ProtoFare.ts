@@ -36,6 +36,7 @@ interface Pickup {
 
 export class ProtoFare<T extends Attributes = any> extends ProtoModel<T> {
   override defaults(): Partial<T> {
+    // cast: generic (the fields every fare has, whatever attributes a role's fare declares)
     return {
       Setup: { Pickup: {}, Preferences: { Features: {} }, Bounty: { amount: 0 } },
     } as unknown as Partial<T>;
