@@ -248,7 +248,8 @@ export class DriverIO extends IO {
 
   onUpdatedFare(fare: ChangedFare, options?: ProtoSetOptions): void {
     try {
-      const changed: Record<string, unknown> = fare.changedAttributes() || {};
+      const given: unknown = fare.changedAttributes();
+      const changed = isRecord(given) ? given : {};
       if ('status' in changed) this.doStatusAction(changed.status, fare, options);
       const notice = changed.taxiWaitingSent;
       if ('taxiWaitingSent' in changed && isNotice(notice) && !fromServer(options)) {

@@ -3,7 +3,7 @@
 // fares. A live fare is fed by the fare channel from the moment it has an id; its status only
 // moves forward, and 500 ms after a final status it lets the channel go.
 import Backbone from '../../libloaders/backbone';
-import { ProtoFare } from '../../shared/models/ProtoFare';
+import { ProtoFare, fieldOf } from '../../shared/models/ProtoFare';
 import type { Attributes, ProtoSetOptions, SyncAnswer } from '../../shared/models/Proto';
 import config from '../../shared/models/config';
 import controller from '../../shared/controller';
@@ -58,13 +58,13 @@ interface SyncOptions {
 /** The rider's side of a fare: where its bounty and prepayment are kept. */
 export class RiderFare extends ProtoFare {
   override bountyAmount(): number {
-    const amount: unknown = this.get('Setup')?.Bounty?.amount;
+    const amount = fieldOf(this.get('Setup'), 'Bounty', 'amount');
     return isFinite(amount) ? amount : 0;
   }
 
   /** The prepayment counts only when both its amount and its fee are numbers. */
   override prepaidAmount(excludeFees?: boolean): number {
-    const prepay: unknown = this.get('Setup')?.Prepay;
+    const prepay = fieldOf(this.get('Setup'), 'Prepay');
     if (!isRecord(prepay) || !isFinite(prepay.amount) || !isFinite(prepay.fee)) return 0;
     return excludeFees ? prepay.amount : prepay.amount + prepay.fee;
   }
@@ -92,7 +92,7 @@ export class PrepareFare extends RiderFare {
     try {
       // No place to compare with (the pickup request failed): the rider's last choice stays.
       if (!isRecord(place)) return;
-      const current: unknown = this.get('Setup')?.Pickup;
+      const current = fieldOf(this.get('Setup'), 'Pickup');
       const replace =
         !isRecord(current) ||
         Object.keys(current).length === 0 ||

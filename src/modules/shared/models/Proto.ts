@@ -82,6 +82,9 @@ interface Update {
   queue: Array<[string, unknown[]]>;
 }
 
+/** A framework method called with the arguments an override was given, in whichever form. */
+type Forward<R> = (...args: unknown[]) => R;
+
 const CHANGE_EVENT = /^change(?::\S+)?$/;
 
 /**
@@ -122,12 +125,13 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
   }
 
   override set(key: any, value?: any, options?: any): this {
-    if (this.protoUpdate) return super.set(key, value, options);
+    // The framework's overloads take either form; ours passes on whichever it was given.
+    if (this.protoUpdate) return (super.set as Forward<this>)(key, value, options);
     const update: Update = { collections: null, queue: [] };
     this.protoUpdate = update;
     let result: this;
     try {
-      result = super.set(key, value, options);
+      result = (super.set as Forward<this>)(key, value, options);
     } catch (failure) {
       // A listener failed mid-way: without this the framework would hold the model "changing"
       // for good and never announce another change.
@@ -171,9 +175,12 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
 
   override save(key?: any, value?: any, options?: any): JQueryXHR {
     if (key === null || key === undefined || typeof key === 'object') {
-      return super.save(key, withOwnFailure(value));
+      return super.save(
+        key as Partial<T> | null | undefined,
+        withOwnFailure(value as Backbone.ModelSaveOptions | undefined),
+      );
     }
-    return (super.save as (...args: unknown[]) => JQueryXHR)(key, value, withOwnFailure(options));
+    return (super.save as Forward<JQueryXHR>)(key, value, withOwnFailure(options));
   }
 
   override destroy(options?: Backbone.ModelDestroyOptions): JQueryXHR | false {
@@ -220,6 +227,9 @@ function urlOf(model: ProtoModel): string {
   return typeof rule === 'function' ? String(rule.call(model)) : String(rule);
 }
 
+/** A model's validation rule: a refusal's reason, or nothing. */
+type Validate = (this: ProtoModel, attrs: Attributes, options: ProtoSetOptions) => unknown;
+
 /** Keeps the caller's error callback aside, so that a failure reaches it or else the event. */
 function withOwnFailure<O>(options: O | undefined): O {
   const given = (options ?? {}) as { error?: FailureCallback };
@@ -234,10 +244,11 @@ Object.assign(ProtoModel.prototype, {
     attrs: Attributes,
     options: ProtoSetOptions & { validationError?: unknown },
   ): boolean {
-    const validate = (this as { validate?: unknown }).validate;
+    const validate = (this as { validate?: Validate }).validate;
     if (options.silent || typeof validate !== 'function') return true;
-    const next = { ...this.attributes, ...attrs };
-    const error = (this.validationError = validate.call(this, next, options) || null);
+    const next: Attributes = { ...this.attributes, ...attrs };
+    const error = validate.call(this, next, options) || null;
+    this.validationError = error;
     if (!error) return true;
     this.trigger('error', this, error, Object.assign(options, { validationError: error }));
     return false;
