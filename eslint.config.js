@@ -22,6 +22,11 @@ const LAYERS = [
     not: ['src/modules/rider', 'src/modules/driver'],
     why: 'shared modules and utilities stand below both roles',
   },
+  {
+    from: ['src/modules/util'],
+    not: ['src/modules/shared'],
+    why: 'the utilities stand below the shared modules',
+  },
   { from: ['device'], not: ['src'], why: 'the device layer stands below the app' },
   {
     from: ['server'],
@@ -129,6 +134,40 @@ export default tseslint.config(
       // Route handlers and hooks are async by the framework's convention, awaited or not.
       '@typescript-eslint/require-await': 'off',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  {
+    // The app's own code: a value typed `any` goes no further unchecked. Elsewhere (the server,
+    // scripts, browser tests) these stay off for now.
+    files: ['src/**/*.ts', 'device/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'error',
+      '@typescript-eslint/no-unsafe-member-access': 'error',
+      '@typescript-eslint/no-unsafe-call': 'error',
+      '@typescript-eslint/no-unsafe-argument': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
+  },
+  {
+    // Screens and their templates read a fare's nested record (`Setup`, `Driver`, ...) straight
+    // from the framework's attribute getter, which hands out `any` for an untyped attribute;
+    // reading it is allowed here, passing it on or returning it still is not.
+    files: ['src/modules/*/views/**/*.ts', 'src/modules/*/templates/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+    },
+  },
+  {
+    // Tests reach into fakes, mocks and the framework's internals, which are typed loosely.
+    files: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   { plugins: { layering }, rules: { 'layering/layers': 'error' } },

@@ -226,16 +226,17 @@ export function setUp($: JQueryStatic, accordion: HTMLElement): void {
 
 /** Adds `accordion()` to the DOM library's element sets. */
 export function installAccordion($: JQueryStatic): void {
-  const fn = $.fn as unknown as Record<string, unknown>;
-  fn.accordion = function (this: JQuery) {
-    return this.each((_i, el) => {
-      try {
-        setUp($, el);
-      } catch (failure) {
-        logger.error('accordion', failure);
-      }
-    });
-  };
+  Object.assign($.fn, {
+    accordion(this: JQuery): JQuery {
+      return this.each((_i, el) => {
+        try {
+          setUp($, el);
+        } catch (failure) {
+          logger.error('accordion', failure);
+        }
+      });
+    },
+  });
 }
 
 export default { installAccordion, toggle, slideDuration };

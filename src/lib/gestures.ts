@@ -256,12 +256,22 @@ const STANDARD_SHORTCUTS = [
 
 type Handler = (event: JQuery.Event) => unknown;
 
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- where the DOM library's types live
+  namespace JQuery {
+    interface EventExtensions {
+      /** Copies a field of the native event onto the library's event objects. */
+      addProp?(name: string, hook: boolean): void;
+    }
+  }
+}
+
 /**
  * Installs the layer on the DOM library: the binding shortcuts, the gesture fields on its event
  * objects, and (500 ms later) the document's touch listeners.
  */
 export function installGestures($: JQueryStatic): void {
-  const fn = $.fn as unknown as Record<string, unknown>;
+  const fn: Record<string, (this: JQuery, ...args: never[]) => JQuery> = {};
   for (const name of GESTURE_SHORTCUTS) {
     fn[name] = function (this: JQuery, handler: Handler) {
       return this.on(name, handler);
@@ -274,9 +284,9 @@ export function installGestures($: JQueryStatic): void {
       return this.on(name, null, data, handler as Handler);
     };
   }
-  const event = $.event as unknown as { addProp?: (name: string, hook: boolean) => void };
-  event.addProp?.('moveX', true);
-  event.addProp?.('moveY', true);
+  Object.assign($.fn, fn);
+  $.event.addProp?.('moveX', true);
+  $.event.addProp?.('moveY', true);
   setTimeout(() => replaceTouch($), REPLACE_DELAY_MS);
 }
 

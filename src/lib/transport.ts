@@ -199,7 +199,6 @@ let jsonpCounter = 0;
 export function ajaxJSONP(options: AjaxOptions): TransportHandle {
   jsonpCounter += 1;
   const name = 'jsonp' + jsonpCounter;
-  const globals = window as unknown as Record<string, unknown>;
   let aborted = false;
   const handle: TransportHandle = {
     status: 0,
@@ -209,10 +208,11 @@ export function ajaxJSONP(options: AjaxOptions): TransportHandle {
       aborted = true;
     },
   };
-  globals[name] = (data: unknown) => {
-    delete globals[name];
+  // The callback's name is made up per request, so it is no property the page's type knows.
+  Reflect.set(window, name, (data: unknown) => {
+    Reflect.deleteProperty(window, name);
     if (!aborted) options.success?.(data, 'success', handle);
-  };
+  });
   const script = document.createElement('script');
   script.src = (options.url || '').replace('=?', '=' + name);
   document.head.appendChild(script);
@@ -293,15 +293,13 @@ export type Transport = typeof transport;
 
 /** Installs the transport on the DOM library, replacing its own request functions. */
 export function installTransport($: JQueryStatic): void {
-  Object.assign($ as unknown as Transport, transport);
-  ($.fn as unknown as { load: unknown }).load = function (
-    this: JQuery,
-    url: string,
-    callback?: (this: JQuery) => void,
-  ): JQuery {
-    load(this, url, callback as ((this: ArrayLike<Element>) => void) | undefined);
-    return this;
-  };
+  Object.assign($, transport);
+  Object.assign($.fn, {
+    load(this: JQuery, url: string, callback?: (this: JQuery) => void): JQuery {
+      load(this, url, callback as ((this: ArrayLike<Element>) => void) | undefined);
+      return this;
+    },
+  });
 }
 
 export default transport;

@@ -162,10 +162,6 @@ export class PositionTracker {
 
 export const trackerFactory = new PositionTracker();
 
-interface BusyScreen {
-  stopBusyModal?: () => void;
-}
-
 export class DriverIO extends IO {
   declare collection: LinkFares;
   /** The fare named by the last push notification, until the server's record for it arrives. */
@@ -252,7 +248,8 @@ export class DriverIO extends IO {
 
   onUpdatedFare(fare: ChangedFare, options?: ProtoSetOptions): void {
     try {
-      const changed: Record<string, unknown> = fare.changedAttributes() || {};
+      const given: unknown = fare.changedAttributes();
+      const changed = isRecord(given) ? given : {};
       if ('status' in changed) this.doStatusAction(changed.status, fare, options);
       const notice = changed.taxiWaitingSent;
       if ('taxiWaitingSent' in changed && isNotice(notice) && !fromServer(options)) {
@@ -304,7 +301,7 @@ export class DriverIO extends IO {
     const held = this.collection.get(record.id);
     if (isSet(this.notificationFareId) && String(record.id) === String(this.notificationFareId)) {
       this.notificationFareId = undefined;
-      (controller.getCurrentView() as unknown as BusyScreen | undefined)?.stopBusyModal?.();
+      controller.getCurrentView()?.stopBusyModal?.();
       this.notifiedFare(record, held);
     }
     if (held) {

@@ -9,8 +9,14 @@ installGestures($);
 installTransport($);
 installAccordion($);
 
-const w = window as unknown as { $?: JQueryStatic; jQuery?: JQueryStatic };
-w.$ = $;
-w.jQuery = $;
+declare global {
+  interface Window {
+    $?: JQueryStatic;
+    jQuery?: JQueryStatic;
+  }
+}
+
+window.$ = $;
+window.jQuery = $;
 
 export default $;

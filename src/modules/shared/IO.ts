@@ -55,6 +55,7 @@ function channelPath(channel: string | undefined): string {
 }
 
 // The model framework's event operations, as the base of the link class.
+// cast: mixin (the framework's events are an object to mix in, not a class to extend)
 const Evented = function Evented() {} as unknown as new () => Backbone.Events;
 Object.assign(Evented.prototype, Backbone.Events);
 

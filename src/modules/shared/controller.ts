@@ -22,13 +22,14 @@ export { DRIVER_CSS, RIDER_CSS } from './roleStart';
 
 export type Animation = 'slide' | 'fade';
 
-/** What the controller needs of a screen. */
+/** What the controller needs of a screen, and the overlay call made on the screen it hands out. */
 export interface NavScreen {
   id: string;
   el: HTMLElement;
   render(done?: (view?: unknown) => void): unknown;
   teardown(done?: () => void): unknown;
   clearAllModals?(): void;
+  stopBusyModal?(): void;
 }
 
 export interface HistoryEntry {
@@ -131,7 +132,7 @@ export class AppController {
         () => undefined, // reported by the loader's error hook
       );
       const splash = document.getElementById('splashView') ?? document.createElement('div');
-      this.screenHistory.push({ view: new SplashView({ el: splash }) as unknown as NavScreen });
+      this.screenHistory.push({ view: new SplashView({ el: splash }) });
       if (globals.env.isDevice) createSounds();
       document.addEventListener('notification', (event) => this.doNotification(event));
       document.addEventListener('pause', () => this.onPause());

@@ -15,6 +15,13 @@ export interface Player {
   [key: string]: unknown;
 }
 
+declare global {
+  interface Window {
+    /** The platform's sound player class, where the platform has one. */
+    Media?: new (src: string, ok?: () => void, fail?: (failure: unknown) => void) => Player;
+  }
+}
+
 /** The controller's phone: native dialogs, the soft keyboard, analytics, the back key, sounds. */
 export const device = {
   hideKeyboard(): void {
@@ -45,11 +52,7 @@ export const device = {
   },
   /** One of the platform's sound players, where the platform has them. */
   createPlayer(src: string, onError: (failure: unknown) => void): Player | undefined {
-    const Media = (
-      window as unknown as {
-        Media?: new (src: string, ok?: () => void, fail?: (failure: unknown) => void) => Player;
-      }
-    ).Media;
+    const Media = window.Media;
     return Media ? new Media(src, undefined, onError) : undefined;
   },
 };

@@ -19,16 +19,16 @@ export type RoleStartNavigator = Pick<
 >;
 
 function seconds(): string {
-  const w = window as unknown as { elapsedSincePageLoaded?: () => number };
-  return typeof w.elapsedSincePageLoaded === 'function' ? String(w.elapsedSincePageLoaded()) : '?';
+  return typeof window.elapsedSincePageLoaded === 'function'
+    ? String(window.elapsedSincePageLoaded())
+    : '?';
 }
 
 /** Clears the start-up watchdog and shows the first screen; the splash screen then goes. */
 export function startRole(nav: RoleStartNavigator): void {
   try {
     logger.log('controller.initiateNavigation', 'initiateNavigation after ' + seconds() + 's');
-    const w = window as unknown as { applicationLoadTimeoutId?: ReturnType<typeof setTimeout> };
-    clearTimeout(w.applicationLoadTimeoutId);
+    clearTimeout(window.applicationLoadTimeoutId);
     const record = { ...config.toJSON() } as Record<string, unknown>;
     record.patch = record.patch !== undefined && record.patch !== null;
     record.hash = typeof record.hash === 'string' && record.hash !== '';

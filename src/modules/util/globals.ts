@@ -1,8 +1,6 @@
 // The one shared record every module reads: what kind of machine the app runs on, the app's
 // version and build tag, and the three alert sounds. The flags are taken once, when this module
 // loads; version, tag and the sounds are filled in later by start-up and the controller.
-import logger from './logger';
-
 export interface EnvFlags {
   isAndroid: boolean;
   isIOs: boolean;
@@ -60,7 +58,9 @@ export function silentSound(name: string): Sound {
   return {
     name,
     play() {
-      logger.log('Media.play', 'Playing file ' + name);
+      // The logger reads this record for its suffix, so it is reached by the global call it
+      // defines when it loads rather than imported; a sound played before that logs nothing.
+      globalThis.log?.('Media.play', 'Playing file ' + name);
     },
   };
 }

@@ -6,10 +6,10 @@ import globals from './globals';
 import logger, { formatMessage } from './logger';
 import settings from './settings';
 import maputil from './maputil';
-import config from '../shared/models/config';
 import { request, PATCH_PATH } from './request';
 import deviceLayer from '../../../device/index';
 import { loadCss } from './css';
+import { loadModule } from '../../app/loader';
 import { kmBetween, milesBetween, type Position } from '../../../common/distance';
 
 export { request } from './request';
@@ -149,39 +149,49 @@ export function registerPush(fn: (address: string) => void): void {
   }
 }
 
+/** What the patch fetch needs of the configuration: the plain base URL. */
+interface BaseUrls {
+  getBaseUrl(secure: boolean): string;
+}
+
 /** Fetches the patch script and keeps its text; nothing runs it. */
 export function refreshPatch(fn: (err?: unknown) => void): void {
+  // The configuration stands above the utilities, so it is reached by its module id, not
+  // imported.
+  loadModule<BaseUrls>('config').then(
+    (config) => fetchPatch(config.getBaseUrl(false) + PATCH_PATH, fn),
+    (failure: unknown) => {
+      logger.error('helpers.refreshPatch', failure);
+      fn(failure);
+    },
+  );
+}
+
+function fetchPatch(url: string, fn: (err?: unknown) => void): void {
   try {
-    request(
-      {
-        url: config.getBaseUrl(false) + PATCH_PATH,
-        dataType: 'text',
-        showActivity: false,
-      },
-      (err: unknown, text?: unknown) => {
-        try {
-          if (err) {
-            logger.error('helpers.refreshPatch', err);
-            fn(err);
-            return;
-          }
-          if (typeof text !== 'string' || text === '') {
-            const empty = new Error('Patch file cannot be empty');
-            logger.error('helpers.refreshPatch', empty);
-            fn(empty);
-            return;
-          }
-          localStorage.setItem('patch', text);
-          const match = /vrk\s*\.\s*version\s*=\s*(["'])([\d.*]+)\1/.exec(text);
-          if (match) localStorage.setItem('patchVersion', match[2]);
-          if (globals.env.isDevice || globals.env.isEmulator) location.reload();
-          else fn();
-        } catch (failure) {
-          logger.error('helpers.refreshPatch', failure);
-          fn(failure);
+    request({ url, dataType: 'text', showActivity: false }, (err: unknown, text?: unknown) => {
+      try {
+        if (err) {
+          logger.error('helpers.refreshPatch', err);
+          fn(err);
+          return;
         }
-      },
-    );
+        if (typeof text !== 'string' || text === '') {
+          const empty = new Error('Patch file cannot be empty');
+          logger.error('helpers.refreshPatch', empty);
+          fn(empty);
+          return;
+        }
+        localStorage.setItem('patch', text);
+        const match = /vrk\s*\.\s*version\s*=\s*(["'])([\d.*]+)\1/.exec(text);
+        if (match) localStorage.setItem('patchVersion', match[2]);
+        if (globals.env.isDevice || globals.env.isEmulator) location.reload();
+        else fn();
+      } catch (failure) {
+        logger.error('helpers.refreshPatch', failure);
+        fn(failure);
+      }
+    });
   } catch (failure) {
     logger.error('helpers.refreshPatch', failure);
     fn(failure);

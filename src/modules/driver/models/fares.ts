@@ -3,7 +3,8 @@
 // through the driver link, which this collection creates and which watches it. The collection
 // also remembers the signed-in driver, which decides whether a fare is the driver's own.
 import Backbone from '../../libloaders/backbone';
-import { ProtoFare } from '../../shared/models/ProtoFare';
+import { ProtoFare, fieldOf } from '../../shared/models/ProtoFare';
+import type { SyncAnswer } from '../../shared/models/Proto';
 import config from '../../shared/models/config';
 import globals from '../../util/globals';
 import { error } from '../../util/logger';
@@ -32,10 +33,14 @@ function driverField(driver: DriverRecord, key: 'id' | 'pubId'): unknown {
   return typeof driver.get === 'function' ? driver.get(key) : driver[key];
 }
 
+interface LocalSyncOptions {
+  success?: (answer: unknown) => void;
+}
+
 export class Fare extends ProtoFare {
   /** The signed-in driver's own fare: its `Driver` carries that driver's public id. */
   isOwn(): boolean {
-    const pubId: unknown = this.get('Driver')?.pubId;
+    const pubId = fieldOf(this.get('Driver'), 'pubId');
     if (!isSet(pubId)) return false;
     const driver = fares.getDriver();
     return driver !== undefined && driverField(driver, 'pubId') === pubId;
@@ -60,7 +65,7 @@ export class Fare extends ProtoFare {
         analytics.trackPageview('fare/taxiWaitingSent');
       }
       if ('payment' in changed) {
-        const fee = Number(this.get('Setup')?.Prepay?.fee);
+        const fee = Number(fieldOf(this.get('Setup'), 'Prepay', 'fee'));
         if (fee > 0) analytics.trackEvent('revenue', 'book', 'prepay', fee);
       }
     } catch (e) {
@@ -81,24 +86,21 @@ export class Fare extends ProtoFare {
   }
 
   /** Nothing is stored: save, read and delete succeed at once with an empty answer. */
-  override sync(
-    _method: string,
-    _model: unknown,
-    options: { success?: (a: unknown) => void } = {},
-  ) {
+  override sync(method: string, model: unknown, options?: LocalSyncOptions): JQueryXHR;
+  override sync(_method: string, _model: unknown, options: LocalSyncOptions = {}): SyncAnswer {
     options.success?.({});
-    return undefined as unknown as JQueryXHR;
+    return undefined;
   }
 
   /** The driver's share of the bounty. */
   override bountyAmount(): number {
-    const amount = Number(this.get('Setup')?.Bounty?.provideramount);
+    const amount = Number(fieldOf(this.get('Setup'), 'Bounty', 'provideramount'));
     return Number.isFinite(amount) && amount > 0 ? amount : 0;
   }
 
   /** The prepaid amount; the driver's side never adds a fee. */
   override prepaidAmount(_excludeFees?: boolean): number {
-    const amount: unknown = this.get('Setup')?.Prepay?.amount;
+    const amount = fieldOf(this.get('Setup'), 'Prepay', 'amount');
     return typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
   }
 }

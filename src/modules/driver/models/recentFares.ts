@@ -3,7 +3,7 @@
 // the framework's own persistence over the HTTP transport, not the request helper: a missed read
 // is simply made again at the next start or resume, so it needs no retries or questions.
 import Backbone from '../../libloaders/backbone';
-import { ProtoFare } from '../../shared/models/ProtoFare';
+import { ProtoFare, fieldOf } from '../../shared/models/ProtoFare';
 import config from '../../shared/models/config';
 import driver from './driver';
 
@@ -12,13 +12,13 @@ export const RECENT_DAYS = 5;
 export class RecentFare extends ProtoFare {
   /** The driver's share of the bounty. */
   override bountyAmount(): number {
-    const amount = Number(this.get('Setup')?.Bounty?.provideramount);
+    const amount = Number(fieldOf(this.get('Setup'), 'Bounty', 'provideramount'));
     return Number.isFinite(amount) && amount > 0 ? amount : 0;
   }
 
   /** The prepaid amount; the driver's side never adds a fee. */
   override prepaidAmount(): number {
-    const amount: unknown = this.get('Setup')?.Prepay?.amount;
+    const amount = fieldOf(this.get('Setup'), 'Prepay', 'amount');
     return typeof amount === 'number' ? amount : 0;
   }
 }
@@ -29,10 +29,11 @@ export class RecentFares extends Backbone.Collection<RecentFare> {
   }
 
   /** Reads the list again; nothing while no driver is signed in. The answer replaces the list. */
-  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR {
+  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR;
+  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR | undefined {
     // Without a driver there is no request to hand back.
     if (driver.id === undefined || driver.id === null || driver.id === '') {
-      return undefined as unknown as JQueryXHR;
+      return undefined;
     }
     return super.fetch({ ...options, reset: true });
   }

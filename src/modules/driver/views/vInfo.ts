@@ -3,7 +3,7 @@
 // The fare list is drawn from the collection at every arrival; the home screen and the fare in
 // progress keep the collection fresh.
 import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
-import controller, { type NavScreen } from '../../shared/controller';
+import controller from '../../shared/controller';
 import placeholder from '../../shared/views/vPlaceholder';
 import driverRecentFares from '../models/recentFares';
 import logger from '../../util/logger';
@@ -63,7 +63,7 @@ export class DriverInfoView extends ProtoView {
       const el = document.createElement('div');
       el.id = 'placeholder';
       el.innerHTML = faqPage(faq).text;
-      controller.goTo(placeholder({ el }) as unknown as NavScreen, item, 'slide');
+      controller.goTo(placeholder({ el }), item, 'slide');
       // The same page path as the rider's side uses for content.
       analytics.trackPageview('/rider/content/' + key);
     } catch (failure) {
@@ -80,7 +80,7 @@ export class DriverInfoView extends ProtoView {
         logger.warn('driverInfo.gotoRecentFare', 'no recent fare ' + row.id);
         return;
       }
-      controller.goTo(driverFare({ model: fare }) as unknown as NavScreen, row, 'slide');
+      controller.goTo(driverFare({ model: fare }), row, 'slide');
     } catch (failure) {
       logger.error('driverInfo.gotoRecentFare', failure);
     }

@@ -3,8 +3,8 @@
 // fares. A live fare is fed by the fare channel from the moment it has an id; its status only
 // moves forward, and 500 ms after a final status it lets the channel go.
 import Backbone from '../../libloaders/backbone';
-import { ProtoFare } from '../../shared/models/ProtoFare';
-import type { Attributes, ProtoSetOptions } from '../../shared/models/Proto';
+import { ProtoFare, fieldOf } from '../../shared/models/ProtoFare';
+import type { Attributes, ProtoSetOptions, SyncAnswer } from '../../shared/models/Proto';
 import config from '../../shared/models/config';
 import controller from '../../shared/controller';
 import { request, type RequestCallback } from '../../util/request';
@@ -58,13 +58,13 @@ interface SyncOptions {
 /** The rider's side of a fare: where its bounty and prepayment are kept. */
 export class RiderFare extends ProtoFare {
   override bountyAmount(): number {
-    const amount: unknown = this.get('Setup')?.Bounty?.amount;
+    const amount = fieldOf(this.get('Setup'), 'Bounty', 'amount');
     return isFinite(amount) ? amount : 0;
   }
 
   /** The prepayment counts only when both its amount and its fee are numbers. */
   override prepaidAmount(excludeFees?: boolean): number {
-    const prepay: unknown = this.get('Setup')?.Prepay;
+    const prepay = fieldOf(this.get('Setup'), 'Prepay');
     if (!isRecord(prepay) || !isFinite(prepay.amount) || !isFinite(prepay.fee)) return 0;
     return excludeFees ? prepay.amount : prepay.amount + prepay.fee;
   }
@@ -82,16 +82,17 @@ export class PrepareFare extends RiderFare {
     );
   }
 
-  override sync(_method: string, _model: unknown, options: SyncOptions = {}): JQueryXHR {
+  override sync(method: string, model: unknown, options?: SyncOptions): JQueryXHR;
+  override sync(_method: string, _model: unknown, options: SyncOptions = {}): SyncAnswer {
     options.success?.(undefined);
-    return undefined as unknown as JQueryXHR;
+    return undefined;
   }
 
   private followPickup(place: unknown, options?: ProtoSetOptions): void {
     try {
       // No place to compare with (the pickup request failed): the rider's last choice stays.
       if (!isRecord(place)) return;
-      const current: unknown = this.get('Setup')?.Pickup;
+      const current = fieldOf(this.get('Setup'), 'Pickup');
       const replace =
         !isRecord(current) ||
         Object.keys(current).length === 0 ||
@@ -127,10 +128,7 @@ export class ActiveFare extends RiderFare {
       // and the channel feeds, and takes what the re-read brings under the status order. Even
       // when a listener of the bound fare fails, this copy reaches no screen.
       try {
-        (bound as unknown as ActiveFare).setExtend(
-          { ...(attributes ?? {}) },
-          { src: 'notification' },
-        );
+        bound.setExtend({ ...(attributes ?? {}) }, { src: 'notification' });
       } catch (failure) {
         error('ActiveFare.init', failure);
       }
@@ -153,6 +151,7 @@ export class ActiveFare extends RiderFare {
       error('ActiveFare.init', failure);
     }
     try {
+      // cast: screen (the fare hook is the rider's main screen's own)
       const main = controller.getMainView() as unknown as
         { onActiveFare?: (fare: ActiveFare) => void } | undefined;
       if (!main || typeof main.onActiveFare !== 'function') {
@@ -177,8 +176,9 @@ export class ActiveFare extends RiderFare {
   }
 
   /** Only the create reaches the server; the fare changes through its channel. */
-  override sync(method: string, model: this, options: SyncOptions = {}): JQueryXHR {
-    if (method !== 'create') return undefined as unknown as JQueryXHR;
+  override sync(method: string, model: this, options?: SyncOptions): JQueryXHR;
+  override sync(method: string, model: this, options: SyncOptions = {}): SyncAnswer {
+    if (method !== 'create') return undefined;
     // The create answer is the server's record.
     options.src ??= 'server';
     const success = options.success;
@@ -288,8 +288,9 @@ export class RecentFare extends RiderFare {
     });
   }
 
-  override sync(method: string, model: this, options?: SyncOptions): JQueryXHR {
-    if (method !== 'update') return undefined as unknown as JQueryXHR;
+  override sync(method: string, model: this, options?: SyncOptions): JQueryXHR;
+  override sync(method: string, model: this, options?: SyncOptions): SyncAnswer {
+    if (method !== 'update') return undefined;
     return super.sync(method, model, options);
   }
 }
@@ -305,11 +306,12 @@ export class RecentFares extends Backbone.Collection<RecentFare> {
   }
 
   /** Reads the list whole (a "reset"); nothing while the rider has no id. */
-  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR {
+  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR;
+  override fetch(options?: Backbone.CollectionFetchOptions): JQueryXHR | undefined {
     try {
       if (!rider.id) {
         log('RecentFares.fetch', 'no rider id yet');
-        return undefined as unknown as JQueryXHR;
+        return undefined;
       }
       return super.fetch({
         reset: true,
@@ -318,7 +320,7 @@ export class RecentFares extends Backbone.Collection<RecentFare> {
       });
     } catch (failure) {
       error('RecentFares.fetch', failure);
-      return undefined as unknown as JQueryXHR;
+      return undefined;
     }
   }
 }

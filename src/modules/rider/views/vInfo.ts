@@ -2,7 +2,7 @@
 // and the agreement as content pages, and a way to recommend the app. It follows the recent fares
 // while it lives, since the main screen reads them again at any time.
 import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
-import controller, { type NavScreen } from '../../shared/controller';
+import controller from '../../shared/controller';
 import placeholder from '../../shared/views/vPlaceholder';
 import FareTypes from '../models/FareTypes';
 import logger from '../../util/logger';
@@ -61,7 +61,7 @@ export class RiderInfoView extends ProtoView {
       const el = document.createElement('div');
       el.id = 'placeholder';
       el.innerHTML = contentPage(entry).text;
-      controller.goTo(placeholder({ el }) as unknown as NavScreen, item, 'slide');
+      controller.goTo(placeholder({ el }), item, 'slide');
       analytics.trackPageview('/driver/content/' + name);
     } catch (failure) {
       logger.error('riderInfo.gotoContent', failure);
@@ -78,7 +78,7 @@ export class RiderInfoView extends ProtoView {
         logger.warn('riderInfo.gotoRecentFare', 'no recent fare ' + String(id));
         return;
       }
-      controller.goTo(riderFare({ model: fare }) as unknown as NavScreen, row, 'slide');
+      controller.goTo(riderFare({ model: fare }), row, 'slide');
     } catch (failure) {
       logger.error('riderInfo.gotoRecentFare', failure);
     }

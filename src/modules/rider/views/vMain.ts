@@ -249,7 +249,7 @@ export class RiderMainView extends ProtoView {
     const fix = gps.get('coords') as LatLng | undefined;
     if (
       !isRecord(place) ||
-      (fix && milesFromLL(fix, place as unknown as LatLng) > PICKUP_STALE_MILES)
+      (fix && milesFromLL(fix, place as unknown as LatLng) > PICKUP_STALE_MILES) // cast: record
     ) {
       pickup.refresh();
     }

@@ -3,7 +3,7 @@
 // fare outlives the screen; the screen only draws it and writes the rider's choices into it.
 import ProtoView from '../../shared/views/Proto';
 import { titleCase } from '../../shared/views/Proto';
-import controller, { type NavScreen } from '../../shared/controller';
+import controller from '../../shared/controller';
 import logger from '../../util/logger';
 import type { ProtoSetOptions } from '../../shared/models/Proto';
 import { analytics, dialogs } from '../../../../device/index';
@@ -263,7 +263,7 @@ export class RiderOrderView extends ProtoView {
 
   gotoPickup(event: JQuery.TriggeredEvent): void {
     if (this.el.querySelector('.pickupList')?.classList.contains('disabled')) return;
-    controller.goTo(riderPickup() as unknown as NavScreen, event.currentTarget as Element, 'slide');
+    controller.goTo(riderPickup(), event.currentTarget as Element, 'slide');
   }
 
   /** The rider has just been approved: the ride is secured as far as the offer goes. */
@@ -298,7 +298,7 @@ export class RiderOrderView extends ProtoView {
       if (isRecord(place) && !place.address && (!prefs.name || !prefs.telephone)) {
         dialogs.alert(
           INTERSECTION_MESSAGE,
-          () => controller.goTo(riderPreferences() as unknown as NavScreen, null, 'slide'),
+          () => controller.goTo(riderPreferences(), null, 'slide'),
           'Intersection pickup',
           'OK',
         );

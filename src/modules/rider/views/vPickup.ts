@@ -40,7 +40,7 @@ export function describePlace(place: Place, from: unknown): { main: string; deta
       : titleCase(text(place.street1) + ' & ' + text(place.street2));
   let detail = name && address ? titleCase(address) : '';
   if (isRecord(from) && isRecord(place.coordinates)) {
-    const miles = milesFromLL(from as unknown as Place['coordinates'], place.coordinates);
+    const miles = milesFromLL(from as unknown as Place['coordinates'], place.coordinates); // cast: record
     if (Number.isFinite(miles)) detail += ' (' + tenthsOfMiles(miles) + ' Mi.)';
   }
   return { main, detail };

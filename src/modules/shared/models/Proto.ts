@@ -71,6 +71,7 @@ interface RelayingCollection {
 function relayOf(handler: Handler): RelayingCollection | null {
   const ctx: unknown = handler.ctx;
   if (!(ctx instanceof Backbone.Collection)) return null;
+  // cast: private (the collection's relay is kept out of the framework's typings)
   const collection = ctx as unknown as RelayingCollection;
   return handler.callback === collection._onModelEvent ? collection : null;
 }
@@ -81,7 +82,17 @@ interface Update {
   queue: Array<[string, unknown[]]>;
 }
 
+/** A framework method called with the arguments an override was given, in whichever form. */
+type Forward<R> = (...args: unknown[]) => R;
+
 const CHANGE_EVENT = /^change(?::\S+)?$/;
+
+/**
+ * What a persistence call really answers: the request helper's handle, or nothing where a model
+ * keeps the call to itself. The framework's types call every answer a jqXHR, so each `sync`
+ * keeps that as its public signature and says this in its implementation's.
+ */
+export type SyncAnswer = JQueryXHR | RequestHandle | undefined;
 
 export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, ProtoSetOptions> {
   /** Display rules per attribute path; empty unless a subclass gives them. */
@@ -114,15 +125,17 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
   }
 
   override set(key: any, value?: any, options?: any): this {
-    if (this.protoUpdate) return super.set(key, value, options);
+    // The framework's overloads take either form; ours passes on whichever it was given.
+    if (this.protoUpdate) return (super.set as Forward<this>)(key, value, options);
     const update: Update = { collections: null, queue: [] };
     this.protoUpdate = update;
     let result: this;
     try {
-      result = super.set(key, value, options);
+      result = (super.set as Forward<this>)(key, value, options);
     } catch (failure) {
       // A listener failed mid-way: without this the framework would hold the model "changing"
       // for good and never announce another change.
+      // cast: private (the framework's own change state)
       const internals = this as unknown as { _changing: boolean; _pending: unknown };
       internals._changing = false;
       internals._pending = false;
@@ -141,6 +154,7 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
     if (!update || typeof name !== 'string' || !CHANGE_EVENT.test(name)) {
       return super.trigger(name, ...args);
     }
+    // cast: private (the framework's listener table)
     const events = (this as unknown as { _events?: EventTable })._events;
     if (update.collections === null) {
       update.collections = (events?.all ?? []).map(relayOf).filter((c) => c !== null);
@@ -161,9 +175,12 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
 
   override save(key?: any, value?: any, options?: any): JQueryXHR {
     if (key === null || key === undefined || typeof key === 'object') {
-      return super.save(key, withOwnFailure(value));
+      return super.save(
+        key as Partial<T> | null | undefined,
+        withOwnFailure(value as Backbone.ModelSaveOptions | undefined),
+      );
     }
-    return (super.save as (...args: unknown[]) => JQueryXHR)(key, value, withOwnFailure(options));
+    return (super.save as Forward<JQueryXHR>)(key, value, withOwnFailure(options));
   }
 
   override destroy(options?: Backbone.ModelDestroyOptions): JQueryXHR | false {
@@ -171,7 +188,8 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
   }
 
   /** REST persistence through the request helper, as JSON. */
-  override sync(method: string, model: ProtoModel, options: SyncOptions = {}): JQueryXHR {
+  override sync(method: string, model: ProtoModel, options?: SyncOptions): JQueryXHR;
+  override sync(method: string, model: ProtoModel, options: SyncOptions = {}): SyncAnswer {
     const type = methodMap[method];
     if (!type) throw new Error('Unknown persistence method ' + method);
     const url = options.url ?? urlOf(model);
@@ -199,7 +217,7 @@ export class ProtoModel<T extends Attributes = any> extends Backbone.Model<T, Pr
       options.success?.(answer);
     });
     model.trigger('request', model, handle, options);
-    return handle as unknown as JQueryXHR;
+    return handle;
   }
 }
 
@@ -209,6 +227,9 @@ function urlOf(model: ProtoModel): string {
   return typeof rule === 'function' ? String(rule.call(model)) : String(rule);
 }
 
+/** A model's validation rule: a refusal's reason, or nothing. */
+type Validate = (this: ProtoModel, attrs: Attributes, options: ProtoSetOptions) => unknown;
+
 /** Keeps the caller's error callback aside, so that a failure reaches it or else the event. */
 function withOwnFailure<O>(options: O | undefined): O {
   const given = (options ?? {}) as { error?: FailureCallback };
@@ -217,19 +238,22 @@ function withOwnFailure<O>(options: O | undefined): O {
 
 // Validation on every set that is not silent; a refusal changes nothing and raises "error".
 // (Put on the prototype because the framework's typings keep this hook private.)
-(ProtoModel.prototype as unknown as Record<string, unknown>)._validate = function (
-  this: ProtoModel,
-  attrs: Attributes,
-  options: ProtoSetOptions & { validationError?: unknown },
-): boolean {
-  const validate = (this as { validate?: unknown }).validate;
-  if (options.silent || typeof validate !== 'function') return true;
-  const next = { ...this.attributes, ...attrs };
-  const error = (this.validationError = validate.call(this, next, options) || null);
-  if (!error) return true;
-  this.trigger('error', this, error, Object.assign(options, { validationError: error }));
-  return false;
-};
+Object.assign(ProtoModel.prototype, {
+  _validate(
+    this: ProtoModel,
+    attrs: Attributes,
+    options: ProtoSetOptions & { validationError?: unknown },
+  ): boolean {
+    const validate = (this as { validate?: Validate }).validate;
+    if (options.silent || typeof validate !== 'function') return true;
+    const next: Attributes = { ...this.attributes, ...attrs };
+    const error = validate.call(this, next, options) || null;
+    this.validationError = error;
+    if (!error) return true;
+    this.trigger('error', this, error, Object.assign(options, { validationError: error }));
+    return false;
+  },
+});
 
 ProtoModel.prototype.labels = {};
 

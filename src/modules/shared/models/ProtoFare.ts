@@ -3,6 +3,7 @@
 // and duration. Each role's fare class supplies the amounts (`bountyAmount`, `prepaidAmount`).
 import { ProtoModel, type Attributes } from './Proto';
 import { minsec, stringifyDate } from '../../util/helpers';
+import { isRecord } from '../../../../common/records';
 
 export type PaymentType = 'bounty' | 'prepaid';
 
@@ -17,6 +18,19 @@ export function titleCase(text: string): string {
     /(^|\s)(\S)/g,
     (_all, space: string, first: string) => space + first.toUpperCase(),
   );
+}
+
+/**
+ * The value at a path of keys inside a fare's nested record, or undefined where a step is no
+ * record. The server's records come through the framework untyped, so each read is checked.
+ */
+export function fieldOf(value: unknown, ...keys: string[]): unknown {
+  let at = value;
+  for (const key of keys) {
+    if (!isRecord(at)) return undefined;
+    at = at[key];
+  }
+  return at;
 }
 
 function twoDigits(n: number): string {
@@ -36,6 +50,7 @@ interface Pickup {
 
 export class ProtoFare<T extends Attributes = any> extends ProtoModel<T> {
   override defaults(): Partial<T> {
+    // cast: generic (the fields every fare has, whatever attributes a role's fare declares)
     return {
       Setup: { Pickup: {}, Preferences: { Features: {} }, Bounty: { amount: 0 } },
     } as unknown as Partial<T>;
@@ -67,8 +82,8 @@ export class ProtoFare<T extends Attributes = any> extends ProtoModel<T> {
   paymentExpires(): unknown {
     const type = this.paymentType();
     const setup = this.setup();
-    if (type === 'bounty') return setup.Bounty?.expires;
-    if (type === 'prepaid') return setup.Prepay?.expires;
+    if (type === 'bounty') return fieldOf(setup.Bounty, 'expires');
+    if (type === 'prepaid') return fieldOf(setup.Prepay, 'expires');
     return undefined;
   }
 
@@ -111,18 +126,18 @@ export class ProtoFare<T extends Attributes = any> extends ProtoModel<T> {
   }
 
   printVehicle(): string {
-    const vehicle = this.get('Driver' as never)?.Vehicle;
-    const company = vehicle?.Colorscheme?.name;
+    const vehicle = fieldOf(this.get('Driver' as never), 'Vehicle');
+    const company = fieldOf(vehicle, 'Colorscheme', 'name');
     if (!isSet(company)) return NO_VEHICLE;
-    return isSet(vehicle.carnumber) ? `${company} #${vehicle.carnumber}` : String(company);
+    const carnumber = fieldOf(vehicle, 'carnumber');
+    return isSet(carnumber) ? `${String(company)} #${String(carnumber)}` : String(company);
   }
 
   printFeatures(): string {
-    const features: Record<string, { value?: unknown; label?: unknown }> =
-      this.setup().Preferences?.Features ?? {};
-    return Object.values(features)
-      .filter((feature) => feature?.value === true)
-      .map((feature) => String(feature.label))
+    const features = fieldOf(this.setup(), 'Preferences', 'Features');
+    return Object.values(isRecord(features) ? features : {})
+      .filter((feature) => fieldOf(feature, 'value') === true)
+      .map((feature) => String(fieldOf(feature, 'label')))
       .join(', ');
   }
 
@@ -139,12 +154,14 @@ export class ProtoFare<T extends Attributes = any> extends ProtoModel<T> {
     return `${Math.floor(ms / 60000)}:${sec}`;
   }
 
-  private setup(): Record<string, any> {
-    return this.get('Setup' as never) ?? {};
+  private setup(): Record<string, unknown> {
+    const setup: unknown = this.get('Setup' as never);
+    return isRecord(setup) ? setup : {};
   }
 
   private pickup(): Pickup {
-    return this.setup().Pickup ?? {};
+    const pickup = this.setup().Pickup;
+    return isRecord(pickup) ? pickup : {};
   }
 
   private startedAt(): Date | undefined {

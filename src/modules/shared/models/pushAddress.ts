@@ -3,6 +3,7 @@
 // the server reads only these keys.
 import globals from '../../util/globals';
 import type { ProtoModel } from './Proto';
+import { isRecord } from '../../../../common/records';
 
 /**
  * iOS merges the device token in as `Profile.apn`; Android replaces `Profile` with a copy that
@@ -12,7 +13,8 @@ export function storePushAddress(record: ProtoModel<any>, address: string): void
   if (globals.env.isIOs) {
     record.setExtend({ Profile: { apn: address } });
   } else if (globals.env.isAndroid) {
-    const profile: Record<string, unknown> = { ...(record.get('Profile') ?? {}) };
+    const given: unknown = record.get('Profile');
+    const profile: Record<string, unknown> = { ...(isRecord(given) ? given : {}) };
     delete profile.c2dm;
     profile.gcm = address;
     record.set({ Profile: profile });

@@ -13,6 +13,7 @@ import globals from '../../util/globals';
 import logger from '../../util/logger';
 import { onDeviceEvent, softKeyboard } from '../../../../device';
 import type { RawMarkup } from '../../util/html';
+import type { NavScreen } from '../controller';
 import { renderError, renderValue, setModelValue, titleCase, type BindableModel } from './binding';
 import {
   mainOf,
@@ -47,7 +48,9 @@ export interface ProtoViewOptions extends Backbone.ViewOptions<any> {
 
 type Callback = (...args: any[]) => unknown;
 
-export class ProtoView extends Backbone.View<any> {
+export class ProtoView extends Backbone.View<any> implements NavScreen {
+  /** Every screen names itself (in `preinitialize`); the controller keeps its history by it. */
+  declare id: string;
   /** Wrap the content area in a scroll area (a screen that must not scroll sets false). */
   declare scroll: boolean;
   /** Alignment of the content inside the content area: "middle" unless a screen says "top". */
@@ -97,9 +100,7 @@ export class ProtoView extends Backbone.View<any> {
   override _ensureElement(): void {
     this.adjustLayout = this.adjustLayout.bind(this);
     this.renderFromModel = this.renderFromModel.bind(this);
-    (
-      Backbone.View.prototype as unknown as { _ensureElement(this: ProtoView): void }
-    )._ensureElement.call(this);
+    super._ensureElement();
   }
 
   /** The content area: the root's child with the id `main`. */

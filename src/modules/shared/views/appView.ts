@@ -80,7 +80,7 @@ function isNearest(event: JQuery.TriggeredEvent, selector: string): boolean {
 
 export class AppView extends ProtoView {
   override preinitialize(): void {
-    this.el = document as unknown as HTMLElement;
+    this.el = document as unknown as HTMLElement; // cast: document (the typings want an element)
     this.events = {
       'swipe .toolbar': 'activateBackdoor',
       'tap .toolbar': 'activateBackdoor',

@@ -363,7 +363,7 @@ describe('the shift editor', () => {
       vi.mocked(device.onBackButton).mockReturnValue(stop);
       setSchedule([shift(MON + h(4), MON + h(16))]);
       const screen = open(new Shift(shift(MON + h(15), MON + h(23))));
-      vi.mocked(controller.getCurrentView).mockReturnValue(screen as never);
+      vi.mocked(controller.getCurrentView).mockReturnValue(screen);
       const backKey = vi.mocked(device.onBackButton).mock.calls[0][0];
       backKey();
       expect(device.confirm).toHaveBeenCalledTimes(1);
