@@ -185,7 +185,13 @@ export class Map {
     }
     const h = Math.abs(this.extent.y / this.rows) * this.zfactor;
     const w = Math.abs(this.extent.x / this.cols) * this.zfactor;
+    this.drawBlocks(ctx, w, h);
+    if (!this.hideLabels) this.drawLabels(ctx, w, h);
+    ctx.restore();
+  }
 
+  /** The frame, the block borders and the shading of each block's preference. */
+  private drawBlocks(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     ctx.lineWidth = 1;
     ctx.strokeStyle = '#000';
     const nw = this.origin(this.rows - 1, 0);
@@ -212,25 +218,25 @@ export class Map {
         }
       }
     }
+  }
 
-    if (!this.hideLabels) {
-      ctx.globalAlpha = 1;
-      ctx.font = '20px Arial';
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillStyle = '#000';
-      ctx.shadowOffsetX = 1;
-      ctx.shadowOffsetY = 1;
-      ctx.shadowBlur = 2;
-      ctx.shadowColor = '#FFF';
-      for (let r = 0; r < this.rows; r++) {
-        for (let c = 0; c < this.cols; c++) {
-          const { x, y } = this.origin(r, c);
-          ctx.fillText(getBlockLabel(c, r), x + w / 2, y + h / 2, w);
-        }
+  /** Each block's label at its centre, with a light halo so it reads on any picture. */
+  private drawLabels(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+    ctx.globalAlpha = 1;
+    ctx.font = '20px Arial';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillStyle = '#000';
+    ctx.shadowOffsetX = 1;
+    ctx.shadowOffsetY = 1;
+    ctx.shadowBlur = 2;
+    ctx.shadowColor = '#FFF';
+    for (let r = 0; r < this.rows; r++) {
+      for (let c = 0; c < this.cols; c++) {
+        const { x, y } = this.origin(r, c);
+        ctx.fillText(getBlockLabel(c, r), x + w / 2, y + h / 2, w);
       }
     }
-    ctx.restore();
   }
 
   /** The block under a point of the page, if any. */
