@@ -8,11 +8,18 @@ import { titleCase } from '../../shared/models/ProtoFare';
 import config from '../../shared/models/config';
 import gps from '../../shared/models/gps';
 import { milesFromLL, minsecUntil, type LatLng } from '../../util/helpers';
-import { html, type RawMarkup } from '../../util/html';
+import type { RawMarkup } from '../../util/html';
 import logger from '../../util/logger';
 import { throttle, type Throttled } from '../../util/timing';
 import { dialogs } from '../../../../device/index';
 import type { Fare } from '../models/fares';
+import {
+  countdownExpired,
+  countdownLeft,
+  customerStats,
+  newCustomer,
+  openFareItem,
+} from '../templates/openFare';
 
 /** The countdown of the payment deadline is written again this often. */
 export const COUNTDOWN_MS = 5000;
@@ -35,11 +42,6 @@ const EPSILON = 1e-9;
 type Coords = { latitude?: unknown; longitude?: unknown };
 type Listener = Throttled<[model: unknown, coords: Coords | undefined]>;
 
-/** The size in pixels: the default up to 22 characters, 1 px less per further one, never below the minimum. */
-export function fontSize(text: string, defaultPx: number, minimumPx: number): number {
-  return Math.max(minimumPx, defaultPx + Math.min(0, 22 - text.length));
-}
-
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -61,10 +63,6 @@ export function initialDistanceText(miles: number): string | undefined {
 export function updatedDistanceText(miles: number): string {
   if (miles >= FEET_BELOW_MILES) return String(Math.floor(miles * 10 + EPSILON) / 10) + ' Mi.';
   return String(Math.floor((miles * FEET_PER_MILE) / 100 + EPSILON) * 100) + ' Ft.';
-}
-
-function plural(n: number, one: string, many: string): string {
-  return n > 1 ? many : one;
 }
 
 export interface OpenFareOptions {
@@ -131,34 +129,15 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
         ? titleCase(String(pickup.street1)) + ' & ' + titleCase(String(pickup.street2))
         : NO_INTERSECTION;
 
-    return html`<div class="header">
-        ${
-          type
-            ? html`<span class="payment right green"
-              >${titleCase(type)}: $${fare.paymentAmount()} / <span class="countdown"></span
-            ></span>`
-            : ''
-        }
-        <span class="distance left">${this.initialDistance()}</span>
-        ${
-          isSet(destination)
-            ? html`<span class="destination right green"
-              >${titleCase('to ' + String(destination))}</span
-            >`
-            : ''
-        }
-      </div>
-      <div class="body">
-        <div class="hood" style="font-size: ${fontSize(hood, 25, 15)}px">${hood}</div>
-        <div class="intersection" style="font-size: ${fontSize(intersection, 22, 15)}px">
-          ${intersection}
-        </div>
-        <div class="customer grey">${this.customerLine()}</div>
-      </div>
-      <div class="buttons">
-        <div class="doAction dismiss whiteButton">Dismiss</div>
-        <div class="doAction accept greenButton">Accept</div>
-      </div>`;
+    return openFareItem({
+      type,
+      amount: type ? fare.paymentAmount() : undefined,
+      distance: this.initialDistance(),
+      destination: isSet(destination) ? String(destination) : undefined,
+      hood,
+      intersection,
+      customer: this.customerLine(),
+    });
   }
 
   private pickupCoords(): Coords | undefined {
@@ -176,10 +155,9 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
     const stats = this.model.get('Setup')?.Rider?.Stats as
       { fares?: unknown; noshows?: unknown } | undefined;
     const count = Number(stats?.fares);
-    if (!stats || !(count > 0)) return html`New Customer (no stats available)`;
+    if (!stats || !(count > 0)) return newCustomer();
     const noshows = Number(stats.noshows) || 0;
-    return html`Customer stats: <span class="green">${count}</span> ${plural(count, 'fare', 'fares')}
-      <b class="red">${noshows}</b> ${plural(noshows, 'no-show', 'no-shows')}`;
+    return customerStats(count, noshows);
   }
 
   /** The time left to the payment deadline, or "expired" once it has passed. */
@@ -192,9 +170,7 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
       return;
     }
     const left = minsecUntil(config.serverTimeToDeviceTime(expires * 1000));
-    target.innerHTML = left.expired
-      ? html`<span class="red">expired</span>`.text
-      : html`${left.min}:${left.sec}`.text;
+    target.innerHTML = left.expired ? countdownExpired().text : countdownLeft(left).text;
   }
 
   /** A new position: the distance to the pickup, cut down, in miles or feet. */
