@@ -3,22 +3,10 @@
 // change a copy of the vehicle taken when the screen was made; when the copy is written is each
 // screen's own.
 import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
-import driver, { type Feature, type Vehicle } from '../../models/driver';
+import driver, { type Vehicle } from '../../models/driver';
 import logger from '../../../util/logger';
-import { html, type RawMarkup } from '../../../util/html';
+import { featureRows } from '../../templates/lookup';
 import { deepCopy } from './lookup';
-
-export function featureRows(features: Record<string, Partial<Feature>> | undefined): RawMarkup {
-  return html`${Object.keys(features ?? {}).map((key) => {
-    const feature = features?.[key];
-    return html`<li class="feature">
-      ${feature?.label ?? ''}
-      <span class="toggle"
-        ><input type="checkbox" name="${key}" ${feature?.value === true ? html`checked` : ''}
-      /></span>
-    </li>`;
-  })}`;
-}
 
 /** The pending copy with the named feature switched; a key the copy lacks takes the record's. */
 export function switchFeature(

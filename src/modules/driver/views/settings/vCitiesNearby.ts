@@ -5,7 +5,8 @@ import controller from '../../../shared/controller';
 import driver, { type City } from '../../models/driver';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
-import { LookupView, cityItems, citiesByProximity, rowAt, type CityRow } from './lookup';
+import { LookupView, citiesByProximity, rowAt } from './lookup';
+import { cityItems, type CityRow } from '../../templates/lookup';
 import { backToolbar } from '../../../shared/templates/toolbar';
 
 /** The rows of the last answer, filtered; a tapped item's `index` points into them. */

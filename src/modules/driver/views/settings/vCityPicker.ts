@@ -2,14 +2,8 @@
 // the company chosen before stays; the driver model makes it the first territory city by itself.
 import ProtoView, { hideKeyboard } from '../../../shared/views/Proto';
 import { html } from '../../../util/html';
-import {
-  PickerView,
-  alertNoMatch,
-  cityItems,
-  citiesByName,
-  searchToolbar,
-  type CityRow,
-} from './lookup';
+import { PickerView, alertNoMatch, citiesByName } from './lookup';
+import { cityItems, searchToolbar, type CityRow } from '../../templates/lookup';
 
 /** The rows of the last answer that had rows; a tapped item's `index` points into them. */
 let cities: CityRow[] = [];

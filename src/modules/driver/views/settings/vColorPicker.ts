@@ -2,7 +2,8 @@
 // the company's name and id go into the colour scheme, so the city part stays.
 import ProtoView, { hideKeyboard, titleCase } from '../../../shared/views/Proto';
 import { html } from '../../../util/html';
-import { PickerView, alertNoCompany, companyItems, searchToolbar, type CompanyRow } from './lookup';
+import { PickerView, alertNoCompany } from './lookup';
+import { companyItems, searchToolbar, type CompanyRow } from '../../templates/lookup';
 
 /** The rows of the last answer that had rows, names in title case. */
 let taxicos: CompanyRow[] = [];

@@ -2,13 +2,8 @@
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
 import { html, type RawMarkup } from '../../../util/html';
-import {
-  alertNoMatch,
-  cityItems,
-  citiesByName,
-  searchToolbar,
-  type CityRow,
-} from '../settings/lookup';
+import { alertNoMatch, citiesByName } from '../settings/lookup';
+import { cityItems, searchToolbar, type CityRow } from '../../templates/lookup';
 import { WizardSearchStep, putKeyboardAway } from './wizard';
 
 function buildElement(): HTMLElement {

@@ -3,7 +3,8 @@
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
 import { html, type RawMarkup } from '../../../util/html';
-import { alertNoCompany, companyItems, searchToolbar, type CompanyRow } from '../settings/lookup';
+import { alertNoCompany } from '../settings/lookup';
+import { companyItems, searchToolbar, type CompanyRow } from '../../templates/lookup';
 import { WizardSearchStep, putKeyboardAway } from './wizard';
 
 function buildElement(): HTMLElement {
