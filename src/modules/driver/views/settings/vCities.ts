@@ -5,9 +5,8 @@ import controller, { type NavScreen } from '../../../shared/controller';
 import { loadModule } from '../../../../app/loader';
 import driver, { type City } from '../../models/driver';
 import logger from '../../../util/logger';
-import { html } from '../../../util/html';
 import { deepCopy } from './lookup';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { territoryRows, territoryScreen } from '../../templates/settings';
 
 type CityScreenFactory = (options: { City: City; index: number }) => NavScreen;
 
@@ -17,16 +16,7 @@ export const TERRITORY_EXPLANATION =
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('Territory')}
-    <div id="main">
-      <ul class="rounded territory"></ul>
-      <p class="explanation">${TERRITORY_EXPLANATION}</p>
-    </div>
-    <div class="footerbar" style="height: 64px">
-      <div class="whiteButton" id="addCity">Add a City</div>
-    </div>
-  `.text;
+  el.innerHTML = territoryScreen(TERRITORY_EXPLANATION).text;
   return el;
 }
 
@@ -69,13 +59,7 @@ export class DriverCitiesView extends ProtoView {
         list.hide().empty();
       } else {
         explanation.hide();
-        list
-          .html(
-            html`${cities.map(
-              (city, index) => html`<li class="arrow" index="${index}">${cityLine(city)}</li>`,
-            )}`.text,
-          )
-          .show();
+        list.html(territoryRows(cities.map(cityLine)).text).show();
       }
     } catch (failure) {
       logger.error('driverCities.render', failure);
