@@ -12,6 +12,7 @@ import { markersMapUrl, staticMapAddress } from '../../shared/staticMap';
 import type { LngLat } from '../../util/maputil';
 import type { Fare } from '../models/fares';
 import { backToolbar } from '../../shared/templates/toolbar';
+import { guard } from '../../shared/views/guard';
 
 export const MAP_THROTTLE_MS = 60000;
 /** After the map is left, it returns to its loading look this much later (out of sight by then). */
@@ -82,7 +83,7 @@ export class DriverActiveFareMapView extends ProtoView {
 
   /** Asks for a picture at the latest position. */
   updateCoords(): void {
-    try {
+    guard('driverActiveFareMap.updateCoords', () => {
       const coords = gps.get('coords') as LngLat | undefined;
       const pickup = this.model.get('Setup')?.Pickup?.coordinates as LngLat | undefined;
       if (!coords || !pickup) return;
@@ -93,13 +94,11 @@ export class DriverActiveFareMapView extends ProtoView {
       // The loading picture stays until a later request succeeds.
       picture.onerror = () => logger.warn('driverActiveFareMap', 'map picture did not load');
       picture.src = url;
-    } catch (failure) {
-      logger.error('driverActiveFareMap.updateCoords', failure);
-    }
+    });
   }
 
   private showPicture(serial: number, url: string): void {
-    try {
+    guard('driverActiveFareMap.load', () => {
       if (serial < this.shown) return;
       this.shown = serial;
       const map = this.el.querySelector<HTMLImageElement>('.mapPicture');
@@ -111,9 +110,7 @@ export class DriverActiveFareMapView extends ProtoView {
       loading.style.display = 'none';
       map.style.display = '';
       this.adjustLayout();
-    } catch (failure) {
-      logger.error('driverActiveFareMap.load', failure);
-    }
+    });
   }
 
   private onStatus(status: unknown): void {
@@ -121,15 +118,13 @@ export class DriverActiveFareMapView extends ProtoView {
   }
 
   override teardown(callback?: () => void): this {
-    try {
+    guard('driverActiveFareMap.teardown', () => {
       this.stopListening(gps);
       this.stopListening(this.model);
       this.follow.cancel();
       clearTimeout(this.resetTimer);
       this.resetTimer = setTimeout(() => this.showLoading(), RESET_DELAY_MS);
-    } catch (failure) {
-      logger.error('driverActiveFareMap.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 

@@ -11,6 +11,7 @@ import { analytics } from '../../../../device/index';
 import { faqByKey } from '../templates/faqs';
 import { faqPage, infoScreen, recentFaresArea } from '../templates/info';
 import driverFare from './vRecentFare';
+import { guard } from '../../shared/views/guard';
 
 export interface DriverInfoOptions extends ProtoViewOptions {
   faqsonly?: boolean;
@@ -38,21 +39,19 @@ export class DriverInfoView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverInfo.render', () => {
       const title = this.el.querySelector('.toolbar .title');
       if (title) title.textContent = this.faqsonly ? 'FAQs' : 'Info';
       const area = this.el.querySelector('.faresArea');
       if (area)
         area.innerHTML = this.faqsonly ? '' : recentFaresArea(driverRecentFares.models).text;
-    } catch (failure) {
-      logger.error('driverInfo.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
   /** Opens the tapped article in a new generic content screen. */
   gotoFaq(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverInfo.gotoFaq', () => {
       const item = event.currentTarget as HTMLElement;
       const key = item.getAttribute('key') ?? '';
       const faq = faqByKey(key);
@@ -66,14 +65,12 @@ export class DriverInfoView extends ProtoView {
       controller.goTo(placeholder({ el }) as unknown as NavScreen, item, 'slide');
       // The same page path as the rider's side uses for content.
       analytics.trackPageview('/rider/content/' + key);
-    } catch (failure) {
-      logger.error('driverInfo.gotoFaq', failure);
-    }
+    });
   }
 
   /** Opens the recent fare screen for the fare of the tapped row. */
   gotoRecentFare(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverInfo.gotoRecentFare', () => {
       const row = event.currentTarget as HTMLElement;
       const fare = driverRecentFares.find((f) => String(f.id) === row.id);
       if (!fare) {
@@ -81,9 +78,7 @@ export class DriverInfoView extends ProtoView {
         return;
       }
       controller.goTo(driverFare({ model: fare }) as unknown as NavScreen, row, 'slide');
-    } catch (failure) {
-      logger.error('driverInfo.gotoRecentFare', failure);
-    }
+    });
   }
 }
 

@@ -9,7 +9,6 @@ import config from '../../shared/models/config';
 import gps from '../../shared/models/gps';
 import { milesFromLL, minsecUntil, type LatLng } from '../../util/helpers';
 import type { RawMarkup } from '../../util/html';
-import logger from '../../util/logger';
 import { throttle, type Throttled } from '../../util/timing';
 import { dialogs } from '../../../../device/index';
 import type { Fare } from '../models/fares';
@@ -20,6 +19,7 @@ import {
   newCustomer,
   openFareItem,
 } from '../templates/openFare';
+import { guard } from '../../shared/views/guard';
 
 /** The countdown of the payment deadline is written again this often. */
 export const COUNTDOWN_MS = 5000;
@@ -103,14 +103,12 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
 
   /** Draws the item; the last argument, when a function, is called with the item. */
   override render(...args: unknown[]): this {
-    try {
+    guard('openFare.render', () => {
       this.el.classList.add('openFare');
       this.el.innerHTML = this.markup().text;
       this.writeCountdown();
       if (this.disabled) this.showDisabled();
-    } catch (failure) {
-      logger.error('openFare.render', failure);
-    }
+    });
     const last = args[args.length - 1];
     if (typeof last === 'function') (last as (view: this) => void)(this);
     return this;
@@ -175,16 +173,14 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
 
   /** A new position: the distance to the pickup, cut down, in miles or feet. */
   refreshDistance(coords?: Coords): void {
-    try {
+    guard('openFare.refreshDistance', () => {
       if (this.disabled) return;
       const pickup = this.pickupCoords();
       const here = coords ?? gps.get('coords');
       if (!hasPosition(pickup) || !hasPosition(here)) return;
       const target = this.el.querySelector('.distance');
       if (target) target.textContent = updatedDistanceText(milesFromLL(pickup, here));
-    } catch (failure) {
-      logger.error('openFare.refreshDistance', failure);
-    }
+    });
   }
 
   /** The offer can no longer be taken: timers stop, the item greys and "Accept" goes. */
@@ -211,20 +207,18 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
 
   /** Reacts to the fare's status; `previous` is the status before this change, if any. */
   doStatusAction(status: unknown, fare: Fare = this.model, previous?: unknown): void {
-    try {
+    guard('openFare.doStatusAction', () => {
       if (status !== 'open') this.disable();
       if (status === 'locked' && !fare.isOwn()) {
         fare.collection?.remove(fare);
         if (previous === 'accepted') dialogs.alert(TAKEN_MESSAGE, undefined, TAKEN_TITLE, 'OK');
       }
-    } catch (failure) {
-      logger.error('openFare.doStatusAction', failure);
-    }
+    });
   }
 
   /** "Dismiss" drops the offer on this phone only; "Accept" asks the server for the fare. */
   doAction(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('openFare.doAction', () => {
       const button = event.currentTarget as Element;
       if (button.classList.contains('dismiss')) {
         this.disable();
@@ -232,9 +226,7 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
       } else if (button.classList.contains('accept')) {
         this.model.set('status', 'accepted');
       }
-    } catch (failure) {
-      logger.error('openFare.doAction', failure);
-    }
+    });
   }
 
   /** Takes the item away for good: its countdown and its position listener stop with it. */
@@ -248,14 +240,12 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
     this.el.classList.add('fade', 'out');
     this.stopTimers();
     setTimeout(() => {
-      try {
+      guard('openFare.fadeOut', () => {
         // The list may be off the page while another screen stands above the home screen; the
         // item must still leave it, or it would come back with the next offer.
         if (this.el.parentNode) this.remove();
         else this.stopListening();
-      } catch (failure) {
-        logger.error('openFare.fadeOut', failure);
-      }
+      });
       if (typeof callback === 'function') callback();
     }, FADE_MS);
   }

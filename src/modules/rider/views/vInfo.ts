@@ -9,6 +9,7 @@ import logger from '../../util/logger';
 import { analytics } from '../../../../device/index';
 import { contentEntry, contentPage, infoScreen, recentFaresSection } from '../templates/info';
 import riderFare from './vRecentFare';
+import { guard } from '../../shared/views/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -40,17 +41,15 @@ export class RiderInfoView extends ProtoView {
 
   /** Draws the recent fares section from the collection's current list. */
   renderRecentFares(): void {
-    try {
+    guard('riderInfo.renderRecentFares', () => {
       const section = this.el.querySelector('.recentFaresSection');
       if (section) section.innerHTML = recentFaresSection(FareTypes.recentFares.models).text;
-    } catch (failure) {
-      logger.error('riderInfo.renderRecentFares', failure);
-    }
+    });
   }
 
   /** Opens the content page the tapped item names in the generic content screen. */
   gotoContent(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('riderInfo.gotoContent', () => {
       const item = event.currentTarget as HTMLElement;
       const name = item.getAttribute('content') ?? '';
       const entry = contentEntry(name);
@@ -63,14 +62,12 @@ export class RiderInfoView extends ProtoView {
       el.innerHTML = contentPage(entry).text;
       controller.goTo(placeholder({ el }) as unknown as NavScreen, item, 'slide');
       analytics.trackPageview('/driver/content/' + name);
-    } catch (failure) {
-      logger.error('riderInfo.gotoContent', failure);
-    }
+    });
   }
 
   /** Opens the recent-fare screen for the fare of the tapped row. */
   gotoRecentFare(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('riderInfo.gotoRecentFare', () => {
       const row = event.currentTarget as HTMLElement;
       const id = row.getAttribute('fareid');
       const fare = FareTypes.recentFares.find((f) => String(f.id) === id);
@@ -79,9 +76,7 @@ export class RiderInfoView extends ProtoView {
         return;
       }
       controller.goTo(riderFare({ model: fare }) as unknown as NavScreen, row, 'slide');
-    } catch (failure) {
-      logger.error('riderInfo.gotoRecentFare', failure);
-    }
+    });
   }
 
   override teardown(callback?: () => void): this {

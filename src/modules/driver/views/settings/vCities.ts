@@ -4,9 +4,9 @@ import ProtoView, { titleCase } from '../../../shared/views/Proto';
 import controller, { type NavScreen } from '../../../shared/controller';
 import { loadModule } from '../../../../app/loader';
 import driver, { type City } from '../../models/driver';
-import logger from '../../../util/logger';
 import { deepCopy } from './lookup';
 import { territoryRows, territoryScreen } from '../../templates/settings';
+import { guard } from '../../../shared/views/guard';
 
 type CityScreenFactory = (options: { City: City; index: number }) => NavScreen;
 
@@ -50,7 +50,7 @@ export class DriverCitiesView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverCities.render', () => {
       const cities = territory();
       const list = this.$('ul.territory');
       const explanation = this.$('.explanation');
@@ -61,9 +61,7 @@ export class DriverCitiesView extends ProtoView {
         explanation.hide();
         list.html(territoryRows(cities.map(cityLine)).text).show();
       }
-    } catch (failure) {
-      logger.error('driverCities.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -75,11 +73,9 @@ export class DriverCitiesView extends ProtoView {
     const City = deepCopy(entry);
     loadModule<CityScreenFactory>('driverCity').then(
       (factory) => {
-        try {
+        guard('driverCities.editCity', () => {
           controller.goTo(factory({ City, index }), item);
-        } catch (failure) {
-          logger.error('driverCities.editCity', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );
@@ -89,11 +85,9 @@ export class DriverCitiesView extends ProtoView {
     const button = event.currentTarget as HTMLElement;
     loadModule<() => NavScreen>('driverCitiesNearby').then(
       (factory) => {
-        try {
+        guard('driverCities.gotoNearbyCities', () => {
           controller.goTo(factory(), button);
-        } catch (failure) {
-          logger.error('driverCities.gotoNearbyCities', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );

@@ -4,10 +4,10 @@
 import ProtoView, { titleCase, type ProtoViewOptions } from '../../../shared/views/Proto';
 import controller from '../../../shared/controller';
 import driver, { type City } from '../../models/driver';
-import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { deepCopy } from './lookup';
 import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../shared/views/guard';
 
 export const PERMIT_HELP =
   '<p>Please enter your taxi driver permit number for this city. It protects your account and ' +
@@ -78,22 +78,20 @@ export class DriverCityView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('vCity.rendering', () => {
       this.$('.delete').toggle(typeof this.index === 'number');
       this.$('input.permit').val(typeof this.City.permit === 'string' ? this.City.permit : '');
       this.$('.toolbar h1').text(
         titleCase(typeof this.City.city === 'string' ? this.City.city : ''),
       );
-    } catch (failure) {
-      logger.error('vCity.rendering', failure);
-    }
+    });
     return this.endRender(...args);
   }
 
   saveCity(event: JQuery.TriggeredEvent): void {
     // A second tap while the screen leaves would remove (or overwrite) another entry.
     if (this.saved) return;
-    try {
+    guard('vCity.saveCity', () => {
       const index = this.index;
       if (typeof index !== 'number') return;
       const button = event.currentTarget as Element;
@@ -111,9 +109,7 @@ export class DriverCityView extends ProtoView {
       if (index < cities.length) cities[index] = deepCopy(this.City);
       this.saved = true;
       driver.set('Cities', cities);
-    } catch (failure) {
-      logger.error('vCity.saveCity', failure);
-    }
+    });
   }
 }
 

@@ -3,10 +3,10 @@
 // server) sees one change at most, and none when the switches end as they began.
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { FeaturesView } from './features';
 import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../shared/views/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -32,11 +32,9 @@ export class DriverFeaturesView extends FeaturesView {
 
   override teardown(callback?: () => void): this {
     this.stopListening(driver);
-    try {
+    guard('driverFeatures.teardown', () => {
       this.writeUpdates();
-    } catch (failure) {
-      logger.error('driverFeatures.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 }

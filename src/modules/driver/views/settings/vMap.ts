@@ -12,6 +12,7 @@ import { html, type RawMarkup } from '../../../util/html';
 import { centredMapUrl, staticMapAddress } from '../../../shared/staticMap';
 import type { GestureFields } from '../../../../lib/gestures';
 import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../shared/views/guard';
 
 export interface LatLng {
   latitude: number;
@@ -355,7 +356,7 @@ export class DriverMapView extends ProtoView {
   }
 
   editBlock(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverMap.editBlock', () => {
       if (!this.map) return;
       const fields = (event.originalEvent ?? event) as GestureFields;
       const pageX = Number(fields.pageX ?? event.pageX);
@@ -377,9 +378,7 @@ export class DriverMapView extends ProtoView {
       }
       this.map.prefs = this.Prefs.slice();
       this.map.draw();
-    } catch (failure) {
-      logger.error('driverMap.editBlock', failure);
-    }
+    });
   }
 
   toggleLabels(event: JQuery.TriggeredEvent): void {
@@ -392,7 +391,7 @@ export class DriverMapView extends ProtoView {
   }
 
   override teardown(callback?: () => void): this {
-    try {
+    guard('driverMap.teardown', () => {
       // Only choices that differ go back: a territory without a list would otherwise gain an
       // empty one, and the driver record would save a change nobody made.
       const stored = (driver.get('Territory') as Partial<Territory> | undefined)?.Preferences;
@@ -400,9 +399,7 @@ export class DriverMapView extends ProtoView {
       if (this.map && !_.isEqual(before, this.Prefs)) {
         driver.setExtend({ Territory: { Preferences: this.Prefs.slice() } });
       }
-    } catch (failure) {
-      logger.error('driverMap.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 }

@@ -10,6 +10,7 @@ import Shift, { type ShiftAttributes, type ShiftRecord } from '../../models/Shif
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
 import { scheduleScreen, shiftList } from '../../templates/settings';
+import { guard } from '../../../shared/views/guard';
 
 const TEMPLATES = ['days', 'nights', 'extended'];
 
@@ -67,7 +68,7 @@ export class DriverScheduleView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverSchedule.rendering', () => {
       const shifts = this.shifts();
       const list = this.el.querySelector<HTMLElement>('.shiftList');
       const intro = this.el.querySelector<HTMLElement>('.shiftIntro');
@@ -81,9 +82,7 @@ export class DriverScheduleView extends ProtoView {
         list.style.display = 'none';
         intro.style.display = '';
       }
-    } catch (failure) {
-      logger.error('driverSchedule.rendering', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -96,26 +95,22 @@ export class DriverScheduleView extends ProtoView {
   }
 
   resetShifts(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverSchedule.resetShifts', () => {
       const name = (event.currentTarget as HTMLElement).id;
       if (!TEMPLATES.includes(name)) return;
       device.confirm(
         RESET_MESSAGE,
         (button) => {
-          try {
+          guard('driverSchedule.resetShifts', () => {
             if (button !== 2) return;
             driver.setExtend({ Schedule: { Shifts: Shift.makeWeeklyShifts(name) } });
             this.render();
-          } catch (failure) {
-            logger.error('driverSchedule.resetShifts', failure);
-          }
+          });
         },
         RESET_TITLE,
         RESET_BUTTONS,
       );
-    } catch (failure) {
-      logger.error('driverSchedule.resetShifts', failure);
-    }
+    });
   }
 
   createShift(event?: JQuery.TriggeredEvent): void {
@@ -138,11 +133,9 @@ export class DriverScheduleView extends ProtoView {
   private openEditor(options: () => { model: Shift; index?: number }, button?: Element): void {
     loadModule<ShiftFactory>('driverShift').then(
       (factory) => {
-        try {
+        guard('driverSchedule.openEditor', () => {
           controller.goTo(factory(options()), button, 'slide');
-        } catch (failure) {
-          logger.error('driverSchedule.openEditor', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );

@@ -6,10 +6,10 @@ import ProtoView, { titleCase } from '../../../shared/views/Proto';
 import driver from '../../models/driver';
 import Shift from '../../models/Shift';
 import globals from '../../../util/globals';
-import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { dialogs, systemSettings } from '../../../../../device/index';
 import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../shared/views/guard';
 
 export const NEARBY_FARES_WARNING_MS = 1000;
 export const NEARBY_FARES_WARNING =
@@ -122,7 +122,7 @@ export class DriverSettingsView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverSettings.render', () => {
       this.renderFromModel();
       const ready = Boolean(driver.readyForFares());
       const rows = this.$('li.schedule, li.cities');
@@ -144,9 +144,7 @@ export class DriverSettingsView extends ProtoView {
         strip.hide();
         callToAction.hide();
       }
-    } catch (failure) {
-      logger.error('driverSettings.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -157,13 +155,11 @@ export class DriverSettingsView extends ProtoView {
 
   /** The tapped template's seven shifts; the app-wide view then opens the Shifts list on them. */
   initializeShifts(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverSettings.initializeShifts', () => {
       const id = (event.currentTarget as HTMLElement).id;
       if (!isTemplate(id)) return;
       driver.setExtend({ Schedule: { Shifts: Shift.makeWeeklyShifts(id) } });
-    } catch (failure) {
-      logger.error('driverSettings.initializeShifts', failure);
-    }
+    });
   }
 
   /** Turning Nearby Fares off warns, a moment later, what the driver gives up. */

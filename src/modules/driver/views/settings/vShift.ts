@@ -14,6 +14,7 @@ import globals from '../../../util/globals';
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
+import { guard } from '../../../shared/views/guard';
 
 /** The editor redraws once the shift has been quiet this long. */
 export const REDRAW_DEBOUNCE_MS = 300;
@@ -217,7 +218,7 @@ export class DriverShiftView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('vShift.rendering', () => {
       const deleteButton = this.el.querySelector<HTMLElement>('#deleteshift');
       if (deleteButton) deleteButton.style.display = this.index === undefined ? 'none' : '';
       const box = this.el.querySelector<HTMLInputElement>('[attr="enabled"] .value');
@@ -226,14 +227,12 @@ export class DriverShiftView extends ProtoView {
         const value = this.el.querySelector(`[attr="${key}"] .value`);
         if (value) value.textContent = Shift.renderTime(this.model.get(key) as number);
       }
-    } catch (failure) {
-      logger.error('vShift.rendering', failure);
-    }
+    });
     return super.render(...args);
   }
 
   toggleWheel(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverShift.toggleWheel', () => {
       const row = event.currentTarget as HTMLElement;
       const key = row.getAttribute('attr') ?? '';
       if (key !== 'start' && key !== 'end') return;
@@ -251,7 +250,7 @@ export class DriverShiftView extends ProtoView {
           logger.warn('driverShift.toggleWheel', failure.message);
           return;
         }
-        try {
+        guard('driverShift.toggleWheel', () => {
           picker.reset();
           picker.addSlot(Shift.days, 'center', t.day);
           picker.addSlot(Shift.hrs, 'center', t.hr);
@@ -273,13 +272,9 @@ export class DriverShiftView extends ProtoView {
             if (opening) logger.warn('driverShift.toggleWheel', opening.message);
           });
           picker.header.textContent = ROW_TITLES[key];
-        } catch (failure2) {
-          logger.error('driverShift.toggleWheel', failure2);
-        }
+        });
       });
-    } catch (failure) {
-      logger.error('driverShift.toggleWheel', failure);
-    }
+    });
   }
 
   doAction(event: JQuery.TriggeredEvent): void {
@@ -317,7 +312,7 @@ export class DriverShiftView extends ProtoView {
   /** Writes the schedule without (delete) or with the edited shift, and goes back. */
   private leave(isDelete: boolean, shifts: ShiftRecord[], button: Element): void {
     if (this.left) return;
-    try {
+    guard('vShift.save', () => {
       // The shift's own attributes go back whole (a key the server keeps on a shift survives
       // the edit); only the editor's passing message stays behind.
       const { msg: _msg, ...attributes } = this.model.attributes as ShiftAttributes &
@@ -336,13 +331,11 @@ export class DriverShiftView extends ProtoView {
       this.left = true;
       driver.setExtend({ Schedule: { Shifts: shifts } });
       controller.goBack(button);
-    } catch (failure) {
-      logger.error('vShift.save', failure);
-    }
+    });
   }
 
   override teardown(callback?: () => void): this {
-    try {
+    guard('driverShift.teardown', () => {
       clearTimeout(this.redrawTimer);
       this.stopBackKey?.();
       this.stopBackKey = undefined;
@@ -364,9 +357,7 @@ export class DriverShiftView extends ProtoView {
         });
       };
       closeThenRelease(0);
-    } catch (failure) {
-      logger.error('driverShift.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 }

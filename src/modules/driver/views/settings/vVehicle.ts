@@ -2,9 +2,9 @@
 // The company is looked up within its city, so until the city is set only the city row is usable.
 import ProtoView, { hideKeyboard } from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../shared/views/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -63,26 +63,22 @@ export class DriverVehicleView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverVehicle.render', () => {
       this.renderFromModel();
       const ready = hasCity();
       this.$('li.needsCity').toggleClass('disabled', !ready);
       this.$('input[name=carnumber]').prop('disabled', !ready);
-    } catch (failure) {
-      logger.error('driverVehicle.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
   /** The committed field, "" when it is empty. */
   updateCarnumber(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverVehicle.updateCarnumber', () => {
       hideKeyboard();
       const input = event.currentTarget as HTMLInputElement;
       driver.setExtend({ Vehicle: { carnumber: input.value ?? '' } });
-    } catch (failure) {
-      logger.error('driverVehicle.updateCarnumber', failure);
-    }
+    });
   }
 
   override teardown(callback?: () => void): this {

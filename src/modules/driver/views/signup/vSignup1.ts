@@ -5,8 +5,8 @@ import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
 import controller, { device, type NavScreen } from '../../../shared/controller';
 import { loadModule } from '../../../../app/loader';
 import signup from '../../models/signup';
-import logger from '../../../util/logger';
 import { SIGNUP_HELP, signup1Screen } from '../../templates/signup';
+import { guard } from '../../../shared/views/guard';
 
 type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
 
@@ -54,7 +54,7 @@ export class DriverSignup1View extends ProtoView {
 
   /** The names as typed go into the record; both must be there to go on. */
   gotoSignup2(event?: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverSignup1.gotoSignup2', () => {
       signup.set({ firstName: this.field('firstName'), lastName: this.field('lastName') });
       if (isEmpty(signup.get('firstName')) || isEmpty(signup.get('lastName'))) {
         device.alert(NAMES_MISSING, 'Error', 'OK');
@@ -65,9 +65,7 @@ export class DriverSignup1View extends ProtoView {
         (factory) => controller.goTo(factory(), button, 'slide'),
         () => undefined, // reported by the loader's error hook
       );
-    } catch (failure) {
-      logger.error('driverSignup1.gotoSignup2', failure);
-    }
+    });
   }
 
   /** The help articles without the driver's fares. */
@@ -75,11 +73,9 @@ export class DriverSignup1View extends ProtoView {
     const button = (event?.currentTarget as Element | undefined) ?? null;
     loadModule<ScreenFactory>('driverInfo').then(
       (factory) => {
-        try {
+        guard('driverSignup1.gotoLearnMore', () => {
           controller.goTo(factory({ faqsonly: true }), button, 'slide');
-        } catch (failure) {
-          logger.error('driverSignup1.gotoLearnMore', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );

@@ -1,10 +1,10 @@
 // Set-up step 3: the car number. The field starts empty; "OK" stores what it holds, "" too.
 import ProtoView, { hideKeyboard } from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { goToStep } from './wizard';
 import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../shared/views/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -37,14 +37,12 @@ export class DriverWizard4View extends ProtoView {
 
   carNumberDone(event: JQuery.TriggeredEvent): void {
     if (event.type === 'submit') event.preventDefault();
-    try {
+    guard('driverWizard4.carNumberDone', () => {
       hideKeyboard();
       const field = this.el.querySelector<HTMLInputElement>('input[name=carnumber]');
       driver.setExtend({ Vehicle: { carnumber: field?.value ?? '' } });
       goToStep('driverWizard5', this.el.querySelector('#carNumberDone'));
-    } catch (failure) {
-      logger.error('driverWizard4.carNumberDone', failure);
-    }
+    });
   }
 }
 

@@ -2,11 +2,11 @@
 // written only by "OK": going back from the step drops them.
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { backToolbar } from '../../../shared/templates/toolbar';
 import { FeaturesView } from '../settings/features';
 import { goToStep } from './wizard';
+import { guard } from '../../../shared/views/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -39,12 +39,10 @@ export class DriverWizard5View extends FeaturesView {
   }
 
   featuresDone(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverWizard5.featuresDone', () => {
       this.writeUpdates();
       goToStep('driverWizard6', event.currentTarget as Element);
-    } catch (failure) {
-      logger.error('driverWizard5.featuresDone', failure);
-    }
+    });
   }
 }
 

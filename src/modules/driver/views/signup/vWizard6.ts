@@ -2,10 +2,10 @@
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
 import Shift from '../../models/Shift';
-import logger from '../../../util/logger';
 import { html } from '../../../util/html';
 import { goToStep } from './wizard';
 import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../shared/views/guard';
 
 const TEMPLATES = ['days', 'nights', 'extended'];
 
@@ -37,14 +37,12 @@ export class DriverWizard6View extends ProtoView {
   }
 
   setSchedule(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverWizard6.setSchedule', () => {
       const button = event.currentTarget as HTMLElement;
       if (!TEMPLATES.includes(button.id)) return;
       driver.setExtend({ Schedule: { Shifts: Shift.makeWeeklyShifts(button.id) } });
       goToStep('driverWizard7', button);
-    } catch (failure) {
-      logger.error('driverWizard6.setSchedule', failure);
-    }
+    });
   }
 }
 

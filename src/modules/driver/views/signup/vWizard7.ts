@@ -10,6 +10,7 @@ import { registerPush } from '../../../util/helpers';
 import { html } from '../../../util/html';
 import { titleToolbar } from '../../../shared/templates/toolbar';
 import { storePushAddress as storeDriverAddress } from '../../../shared/models/pushAddress';
+import { guard } from '../../../shared/views/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -35,11 +36,9 @@ function buildElement(): HTMLElement {
 
 /** Stores the push address the way the platform's push service names it. */
 export function storePushAddress(address: string): void {
-  try {
+  guard('driverWizard7.storePushAddress', () => {
     storeDriverAddress(driver, address);
-  } catch (failure) {
-    logger.error('driverWizard7.storePushAddress', failure);
-  }
+  });
 }
 
 export class DriverWizard7View extends ProtoView {
@@ -66,11 +65,9 @@ export class DriverWizard7View extends ProtoView {
     this.completing = true;
     loadModule<() => NavScreen>('driverMain').then(
       (factory) => {
-        try {
+        guard('driverWizard7.wizardComplete', () => {
           controller.goTo(factory(), null, 'fade', false, () => controller.resetHistory());
-        } catch (failure) {
-          logger.error('driverWizard7.wizardComplete', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );

@@ -8,15 +8,14 @@ import driver, { type Colorscheme } from '../../models/driver';
 import logger from '../../../util/logger';
 import type { RawMarkup } from '../../../util/html';
 import { LookupView, rowAt } from '../settings/lookup';
+import { guard } from '../../../shared/views/guard';
 
 export function goToStep(id: string, actionElement?: Element | null): void {
   loadModule<() => NavScreen>(id).then(
     (factory) => {
-      try {
+      guard('driverWizard.goToStep', () => {
         controller.goTo(factory(), actionElement ?? null);
-      } catch (failure) {
-        logger.error('driverWizard.goToStep', failure);
-      }
+      });
     },
     () => undefined, // reported by the loader's error hook
   );
