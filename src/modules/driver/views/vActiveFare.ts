@@ -25,7 +25,7 @@ import {
   milesToPickup,
   noticeState,
 } from '../templates/activeFare';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 export {
   bodyTemplate,

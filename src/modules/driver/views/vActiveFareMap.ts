@@ -12,7 +12,7 @@ import { markersMapUrl, staticMapAddress } from '../../shared/staticMap';
 import type { LngLat } from '../../util/maputil';
 import type { Fare } from '../models/fares';
 import { backToolbar } from '../../shared/templates/toolbar';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 export const MAP_THROTTLE_MS = 60000;
 /** After the map is left, it returns to its loading look this much later (out of sight by then). */

@@ -11,7 +11,7 @@ import { analytics } from '../../../../device/index';
 import { faqByKey } from '../templates/faqs';
 import { faqPage, infoScreen, recentFaresArea } from '../templates/info';
 import driverFare from './vRecentFare';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 export interface DriverInfoOptions extends ProtoViewOptions {
   faqsonly?: boolean;

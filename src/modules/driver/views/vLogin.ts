@@ -7,7 +7,7 @@ import controller from '../../shared/controller';
 import config from '../../shared/models/config';
 import signup from '../models/signup';
 import { loginScreen } from '../templates/login';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');

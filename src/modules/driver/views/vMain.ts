@@ -30,7 +30,7 @@ import {
   statusText,
 } from '../templates/main';
 import { isRecord } from '../../../../common/records';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 export { shiftEndsIn, shiftStartsIn, statusText } from '../templates/main';
 

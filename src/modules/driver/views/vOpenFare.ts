@@ -19,7 +19,7 @@ import {
   newCustomer,
   openFareItem,
 } from '../templates/openFare';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 /** The countdown of the payment deadline is written again this often. */
 export const COUNTDOWN_MS = 5000;

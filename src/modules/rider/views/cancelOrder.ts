@@ -8,7 +8,7 @@ import { minsecUntil } from '../../util/helpers';
 import { dialogs } from '../../../../device/index';
 import type { ActiveFare } from '../models/FareTypes';
 import { isRecord } from '../../../../common/records';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 const CANCEL_TOO_LATE = ['complete', 'abandoned', 'stale', 'finished'];
 

@@ -14,7 +14,7 @@ import {
   paypal,
   type PaypalOutcome,
 } from '../../../../device/index';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 export const MERCHANT_NAME = 'Taxi Qirel';
 export const BUSY_TITLE = 'Initializing PayPal';

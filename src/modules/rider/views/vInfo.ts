@@ -9,7 +9,7 @@ import logger from '../../util/logger';
 import { analytics } from '../../../../device/index';
 import { contentEntry, contentPage, infoScreen, recentFaresSection } from '../templates/info';
 import riderFare from './vRecentFare';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');

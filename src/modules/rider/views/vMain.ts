@@ -29,7 +29,7 @@ import {
   type BootstrapModels,
 } from '../bootstrap';
 import { isRecord } from '../../../../common/records';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 export { confirmCancel } from './cancelOrder';
 export { SLIDE_MS } from './infoPanel';

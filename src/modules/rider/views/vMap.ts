@@ -12,7 +12,7 @@ import { kmFromLL } from '../../util/helpers';
 import { calculateZoom, llToXY, type PixelOffset } from '../../util/maputil';
 import { SPINNER_SRC } from '../../shared/views/Proto';
 import { centredMapUrl, staticMapAddress } from '../../shared/staticMap';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 /** A picture that has not loaded this long after its request is asked for again. */
 export const FETCH_RETRY_MS = 20000;

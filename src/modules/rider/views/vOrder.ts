@@ -22,7 +22,7 @@ import riderPickup from './vPickup';
 import riderPreferences from './vPreferences';
 import riderPrepayPrompt from './vPrepayPrompt';
 import { isRecord } from '../../../../common/records';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 type PrepayOffer = NonNullable<LocalInfoAttributes['Prepay']>;
 type Preferences = NonNullable<RiderAttributes['Preferences']>;

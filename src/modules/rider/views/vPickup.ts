@@ -9,7 +9,7 @@ import FareTypes from '../models/FareTypes';
 import pickup, { type ListKey, type Place } from '../models/pickup';
 import { pickupListing, pickupScreen, type PickupSection } from '../templates/pickup';
 import { isRecord } from '../../../../common/records';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 /** The sections in the order they are listed, each with its title. */
 export const SECTIONS: ReadonlyArray<[ListKey, string]> = [

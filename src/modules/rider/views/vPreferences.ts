@@ -6,7 +6,7 @@ import { dialogs } from '../../../../device/index';
 import rider, { type Feature, type RiderAttributes } from '../models/rider';
 import { featureRows, preferencesScreen } from '../templates/order';
 import { isRecord } from '../../../../common/records';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 type Preferences = NonNullable<RiderAttributes['Preferences']>;
 

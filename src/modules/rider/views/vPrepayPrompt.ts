@@ -6,7 +6,7 @@ import ProtoView from '../../shared/views/Proto';
 import logger from '../../util/logger';
 import { prepayPrompt } from '../templates/paypal';
 import { Preapproval } from './preapproval';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 export type PromptCallback = (prepay: boolean) => void;
 

@@ -5,7 +5,7 @@ import { openMail } from '../../shared/templates/mailto';
 import ProtoRecentFareView, { recentFareElement } from '../../shared/views/vRecentFare';
 import type { RecentFare } from '../models/FareTypes';
 import { RATING_SENT, feedbackMailUrl, recentFareScreen } from '../templates/recentFare';
-import { guard } from '../../shared/views/guard';
+import { guard } from '../../util/guard';
 
 export interface RecentFareOptions extends ProtoViewOptions {
   model: RecentFare;

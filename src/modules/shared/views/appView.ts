@@ -13,7 +13,7 @@ import globals from '../../util/globals';
 import logger from '../../util/logger';
 import settings from '../../util/settings';
 import { debounce } from '../../util/timing';
-import { guard } from './guard';
+import { guard } from '../../util/guard';
 
 type Gesture = 'tap' | 'swipe';
 type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;

@@ -8,7 +8,7 @@ import settings from '../../util/settings';
 import { html } from '../../util/html';
 import { titleToolbar } from '../templates/toolbar';
 import { DRIVER_CSS, RIDER_CSS } from '../controller';
-import { guard } from './guard';
+import { guard } from '../../util/guard';
 
 const DRIVER_FIRST_SCREEN = '#driverSignup1';
 

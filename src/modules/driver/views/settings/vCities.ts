@@ -6,7 +6,7 @@ import { loadModule } from '../../../../app/loader';
 import driver, { type City } from '../../models/driver';
 import { deepCopy } from './lookup';
 import { territoryRows, territoryScreen } from '../../templates/settings';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 type CityScreenFactory = (options: { City: City; index: number }) => NavScreen;
 

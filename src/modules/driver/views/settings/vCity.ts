@@ -7,7 +7,7 @@ import driver, { type City } from '../../models/driver';
 import { html } from '../../../util/html';
 import { deepCopy } from './lookup';
 import { backToolbar } from '../../../shared/templates/toolbar';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 export const PERMIT_HELP =
   '<p>Please enter your taxi driver permit number for this city. It protects your account and ' +

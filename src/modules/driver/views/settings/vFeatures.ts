@@ -6,7 +6,7 @@ import driver from '../../models/driver';
 import { html } from '../../../util/html';
 import { FeaturesView } from './features';
 import { backToolbar } from '../../../shared/templates/toolbar';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');

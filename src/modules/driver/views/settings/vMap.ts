@@ -12,7 +12,7 @@ import { html, type RawMarkup } from '../../../util/html';
 import { centredMapUrl, staticMapAddress } from '../../../shared/staticMap';
 import type { GestureFields } from '../../../../lib/gestures';
 import { backToolbar } from '../../../shared/templates/toolbar';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 export interface LatLng {
   latitude: number;

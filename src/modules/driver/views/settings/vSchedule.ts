@@ -10,7 +10,7 @@ import Shift, { type ShiftAttributes, type ShiftRecord } from '../../models/Shif
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
 import { scheduleScreen, shiftList } from '../../templates/settings';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 const TEMPLATES = ['days', 'nights', 'extended'];
 

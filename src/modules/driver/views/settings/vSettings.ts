@@ -9,7 +9,7 @@ import globals from '../../../util/globals';
 import { html } from '../../../util/html';
 import { dialogs, systemSettings } from '../../../../../device/index';
 import { backToolbar } from '../../../shared/templates/toolbar';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 export const NEARBY_FARES_WARNING_MS = 1000;
 export const NEARBY_FARES_WARNING =

@@ -14,7 +14,7 @@ import globals from '../../../util/globals';
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
 import { html } from '../../../util/html';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 /** The editor redraws once the shift has been quiet this long. */
 export const REDRAW_DEBOUNCE_MS = 300;

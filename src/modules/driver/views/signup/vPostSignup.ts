@@ -4,7 +4,7 @@ import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
 import controller, { type NavScreen } from '../../../shared/controller';
 import { loadModule } from '../../../../app/loader';
 import { postSignupScreen } from '../../templates/signup';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
 

@@ -6,7 +6,7 @@ import controller, { device, type NavScreen } from '../../../shared/controller';
 import { loadModule } from '../../../../app/loader';
 import signup from '../../models/signup';
 import { SIGNUP_HELP, signup1Screen } from '../../templates/signup';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
 

@@ -8,7 +8,7 @@ import signup from '../../models/signup';
 import globals from '../../../util/globals';
 import logger from '../../../util/logger';
 import { signup3Screen } from '../../templates/signup';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 export const AGREE_QUESTION = 'I have read and agree to the Terms & Conditions';
 export const DECLINE_NOTICE =

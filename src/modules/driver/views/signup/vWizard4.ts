@@ -4,7 +4,7 @@ import driver from '../../models/driver';
 import { html } from '../../../util/html';
 import { goToStep } from './wizard';
 import { backToolbar } from '../../../shared/templates/toolbar';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');

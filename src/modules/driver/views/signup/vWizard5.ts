@@ -6,7 +6,7 @@ import { html } from '../../../util/html';
 import { backToolbar } from '../../../shared/templates/toolbar';
 import { FeaturesView } from '../settings/features';
 import { goToStep } from './wizard';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');

@@ -5,7 +5,7 @@ import Shift from '../../models/Shift';
 import { html } from '../../../util/html';
 import { goToStep } from './wizard';
 import { backToolbar } from '../../../shared/templates/toolbar';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 const TEMPLATES = ['days', 'nights', 'extended'];
 

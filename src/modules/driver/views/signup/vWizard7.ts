@@ -10,7 +10,7 @@ import { registerPush } from '../../../util/helpers';
 import { html } from '../../../util/html';
 import { titleToolbar } from '../../../shared/templates/toolbar';
 import { storePushAddress as storeDriverAddress } from '../../../shared/models/pushAddress';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');

@@ -8,7 +8,7 @@ import driver, { type Colorscheme } from '../../models/driver';
 import logger from '../../../util/logger';
 import type { RawMarkup } from '../../../util/html';
 import { LookupView, rowAt } from '../settings/lookup';
-import { guard } from '../../../shared/views/guard';
+import { guard } from '../../../util/guard';
 
 export function goToStep(id: string, actionElement?: Element | null): void {
   loadModule<() => NavScreen>(id).then(

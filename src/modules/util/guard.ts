@@ -1,6 +1,6 @@
 // A screen's handlers run from the framework's event loop, timers and model events: a failure
 // there must not stop the app, only leave its trace in the log under the handler's category.
-import { error } from '../../util/logger';
+import { error } from './logger';
 
 /** Runs `body` now; a failure is logged under `category` and gives no result. */
 export function guard<T>(category: string, body: () => T): T | undefined {

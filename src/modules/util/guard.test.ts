@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import logger from '../../util/logger';
+import logger from './logger';
 import { guard, guarded } from './guard';
 
 afterEach(() => vi.restoreAllMocks());
