@@ -3,11 +3,10 @@
 // The fare list is drawn from the collection at every arrival; the home screen and the fare in
 // progress keep the collection fresh.
 import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
-import controller, { type NavScreen } from '../../shared/controller';
-import placeholder from '../../shared/views/vPlaceholder';
+import type { NavScreen } from '../../shared/controller';
+import { openContentPage, openRecentFare } from '../../shared/views/infoScreen';
 import driverRecentFares from '../models/recentFares';
 import logger from '../../util/logger';
-import { analytics } from '../../../../device/index';
 import { faqByKey } from '../templates/faqs';
 import { faqPage, infoScreen, recentFaresArea } from '../templates/info';
 import driverFare from './vRecentFare';
@@ -59,12 +58,8 @@ export class DriverInfoView extends ProtoView {
         logger.warn('driverInfo.gotoFaq', 'no article ' + key);
         return;
       }
-      const el = document.createElement('div');
-      el.id = 'placeholder';
-      el.innerHTML = faqPage(faq).text;
-      controller.goTo(placeholder({ el }) as unknown as NavScreen, item, 'slide');
       // The same page path as the rider's side uses for content.
-      analytics.trackPageview('/rider/content/' + key);
+      openContentPage(faqPage(faq), item, '/rider/content/' + key);
     });
   }
 
@@ -72,12 +67,13 @@ export class DriverInfoView extends ProtoView {
   gotoRecentFare(event: JQuery.TriggeredEvent): void {
     guard('driverInfo.gotoRecentFare', () => {
       const row = event.currentTarget as HTMLElement;
-      const fare = driverRecentFares.find((f) => String(f.id) === row.id);
-      if (!fare) {
-        logger.warn('driverInfo.gotoRecentFare', 'no recent fare ' + row.id);
-        return;
-      }
-      controller.goTo(driverFare({ model: fare }) as unknown as NavScreen, row, 'slide');
+      openRecentFare({
+        fares: driverRecentFares,
+        id: row.id,
+        row,
+        screen: (options) => driverFare(options) as unknown as NavScreen,
+        category: 'driverInfo.gotoRecentFare',
+      });
     });
   }
 }

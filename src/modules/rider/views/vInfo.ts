@@ -2,11 +2,10 @@
 // and the agreement as content pages, and a way to recommend the app. It follows the recent fares
 // while it lives, since the main screen reads them again at any time.
 import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
-import controller, { type NavScreen } from '../../shared/controller';
-import placeholder from '../../shared/views/vPlaceholder';
+import type { NavScreen } from '../../shared/controller';
+import { openContentPage, openRecentFare } from '../../shared/views/infoScreen';
 import FareTypes from '../models/FareTypes';
 import logger from '../../util/logger';
-import { analytics } from '../../../../device/index';
 import { contentEntry, contentPage, infoScreen, recentFaresSection } from '../templates/info';
 import riderFare from './vRecentFare';
 import { guard } from '../../util/guard';
@@ -57,11 +56,7 @@ export class RiderInfoView extends ProtoView {
         logger.warn('riderInfo.gotoContent', 'no content named ' + name);
         return;
       }
-      const el = document.createElement('div');
-      el.id = 'placeholder';
-      el.innerHTML = contentPage(entry).text;
-      controller.goTo(placeholder({ el }) as unknown as NavScreen, item, 'slide');
-      analytics.trackPageview('/driver/content/' + name);
+      openContentPage(contentPage(entry), item, '/driver/content/' + name);
     });
   }
 
@@ -69,13 +64,13 @@ export class RiderInfoView extends ProtoView {
   gotoRecentFare(event: JQuery.TriggeredEvent): void {
     guard('riderInfo.gotoRecentFare', () => {
       const row = event.currentTarget as HTMLElement;
-      const id = row.getAttribute('fareid');
-      const fare = FareTypes.recentFares.find((f) => String(f.id) === id);
-      if (!fare) {
-        logger.warn('riderInfo.gotoRecentFare', 'no recent fare ' + String(id));
-        return;
-      }
-      controller.goTo(riderFare({ model: fare }) as unknown as NavScreen, row, 'slide');
+      openRecentFare({
+        fares: FareTypes.recentFares,
+        id: row.getAttribute('fareid'),
+        row,
+        screen: (options) => riderFare(options) as unknown as NavScreen,
+        category: 'riderInfo.gotoRecentFare',
+      });
     });
   }
 
