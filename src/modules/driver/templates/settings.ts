@@ -1,7 +1,10 @@
-// The markup of the driver's settings screens: the weekly schedule and the territory.
+// The markup of the driver's settings screens: the hub, the weekly schedule, the territory and
+// the cities near the company's.
 import { backToolbar } from '../../shared/templates/toolbar';
 import { html, type RawMarkup } from '../../util/html';
 import Shift, { type ShiftRecord } from '../models/Shift';
+import { SPINNER_SRC } from '../../shared/views/overlays';
+import { cityItems, type CityRow } from './lookup';
 
 export function scheduleScreen(): RawMarkup {
   return html`
@@ -67,4 +70,90 @@ export function territoryScreen(explanation: string): RawMarkup {
 /** One row per city of the territory, carrying its position in the list. */
 export function territoryRows(lines: string[]): RawMarkup {
   return html`${lines.map((line, index) => html`<li class="arrow" index="${index}">${line}</li>`)}`;
+}
+
+export function settingsScreen(): RawMarkup {
+  return html`
+    ${backToolbar('Settings')}
+    <div id="main">
+      <div class="sectionLabel">Color scheme / car</div>
+      <ul class="rounded">
+        <li class="arrow vehicle" attr="Vehicle" gotoselector="#driverVehicle">
+          <span class="value"></span>
+        </li>
+      </ul>
+      <div class="sectionLabel helpicon" topic="nearby fares">Territory</div>
+      <ul class="rounded">
+        <li class="gpsservice" attr="Schedule.gpsEnabled">
+          Nearby Fares
+          <span class="toggle"><input type="checkbox" name="gpsservice" class="value" /></span>
+        </li>
+        <li class="arrow cities" attr="Cities" gotoselector="#driverCities">
+          <span class="value"></span>
+        </li>
+      </ul>
+      <div class="sectionLabel">
+        Schedule style <span class="callToAction" id="callToAction">(choose one)</span>
+      </div>
+      <ul class="rounded" id="scheduleSummary">
+        <li class="arrow schedule" attr="Schedule" gotoselector="#driverSchedule">
+          <span class="value"></span>
+        </li>
+      </ul>
+      <ul class="multiplechoice" id="scheduleDayNight">
+        <li id="days" gotoselector="#driverSchedule">Day</li>
+        <li id="nights" gotoselector="#driverSchedule">Night</li>
+        <li id="extended" gotoselector="#driverSchedule"><small>Extended</small> <br />Day</li>
+      </ul>
+    </div>
+  `;
+}
+
+/** The help overlay's box: the topic, its text and "OK". */
+export function helpBox(): RawMarkup {
+  return html`<div class="helpBox">
+      <div class="helpTopic"></div>
+      <div class="helpText"></div>
+      <div class="helpButtons"><div class="helpOk button">OK</div></div>
+    </div>`;
+}
+
+export function nearbyCitiesScreen(): RawMarkup {
+  return html`
+    ${backToolbar('City')}
+    <div id="main">
+      <div class="results"><img class="loading" src="${SPINNER_SRC}" alt="" /></div>
+    </div>
+  `;
+}
+
+export function nearbyCities(rows: CityRow[]): RawMarkup {
+  return html`<ul class="edgetoedge">${cityItems(rows)}</ul>`;
+}
+
+export function gridScreen(): RawMarkup {
+  return html`
+    ${backToolbar('Grid')}
+    <div id="header" class="header" style="height: 45px">
+      <span class="helpicon" topic="territory grid"></span>
+      <span class="headerText">Territory Map.</span>
+    </div>
+    <div id="main"></div>
+    <div id="labels" class="labels" style="height: 50px">
+      <ul class="multiplechoice">
+        <li id="show">Show Labels</li>
+        <li id="hide">Hide Labels</li>
+      </ul>
+    </div>
+  `;
+}
+
+export function gridHelp(): RawMarkup {
+  return html`<p>
+      Your territory is organised in a grid of columns A to E and rows 1 to 5.
+    </p>
+    <p>
+      Tap a block to choose which fare notifications you get there: all fares (a clear block),
+      bounty fares only (green) or none (grey).
+    </p>`;
 }

@@ -8,10 +8,9 @@ import _ from '../../../libloaders/underscore';
 import driver from '../../models/driver';
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
-import { html, type RawMarkup } from '../../../util/html';
 import { centredMapUrl, staticMapAddress } from '../../../shared/staticMap';
 import type { GestureFields } from '../../../../lib/gestures';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { gridHelp, gridScreen } from '../../templates/settings';
 import { guard } from '../../../util/guard';
 
 export interface LatLng {
@@ -257,35 +256,12 @@ export class Map {
 }
 
 export const HELP_TOPICS: Record<string, string> = {
-  'territory grid': html`<p>
-      Your territory is organised in a grid of columns A to E and rows 1 to 5.
-    </p>
-    <p>
-      Tap a block to choose which fare notifications you get there: all fares (a clear block),
-      bounty fares only (green) or none (grey).
-    </p>`.text,
+  'territory grid': gridHelp().text,
 };
-
-function screenMarkup(): RawMarkup {
-  return html`
-    ${backToolbar('Grid')}
-    <div id="header" class="header" style="height: 45px">
-      <span class="helpicon" topic="territory grid"></span>
-      <span class="headerText">Territory Map.</span>
-    </div>
-    <div id="main"></div>
-    <div id="labels" class="labels" style="height: 50px">
-      <ul class="multiplechoice">
-        <li id="show">Show Labels</li>
-        <li id="hide">Hide Labels</li>
-      </ul>
-    </div>
-  `;
-}
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = screenMarkup().text;
+  el.innerHTML = gridScreen().text;
   return el;
 }
 
