@@ -1,10 +1,10 @@
-// The markup of the driver's settings screens: the hub, the weekly schedule, the territory and
-// the cities near the company's.
+// The markup of the driver's settings screens: the hub, the car identity and its pickers, the
+// weekly schedule and the shift editor, the territory, its cities and its grid.
 import { backToolbar } from '../../shared/templates/toolbar';
 import { html, type RawMarkup } from '../../util/html';
 import Shift, { type ShiftRecord } from '../models/Shift';
 import { SPINNER_SRC } from '../../shared/views/overlays';
-import { cityItems, type CityRow } from './lookup';
+import { cityItems, searchToolbar, type CityRow } from './lookup';
 
 export function scheduleScreen(): RawMarkup {
   return html`
@@ -156,4 +156,118 @@ export function gridHelp(): RawMarkup {
       Tap a block to choose which fare notifications you get there: all fares (a clear block),
       bounty fares only (green) or none (grey).
     </p>`;
+}
+
+export function cityScreen(): RawMarkup {
+  return html`
+    ${backToolbar('City')}
+    <div id="main">
+      <div class="sectionLabel helpicon" topic="permit">Permit #</div>
+      <ul class="rounded">
+        <li>
+          <input
+            type="text"
+            name="permit"
+            class="permit"
+            placeholder="Enter your permit #"
+            size="27"
+            autocapitalize="off"
+            autocomplete="off"
+            autocorrect="off"
+            spellcheck="false"
+          />
+        </li>
+      </ul>
+    </div>
+    <div class="footerbar" style="height: 64px">
+      <div class="redButton delete">Remove this city</div>
+    </div>
+  `;
+}
+
+export function cityPickerScreen(): RawMarkup {
+  return html`
+    ${searchToolbar({ title: 'City', placeholder: 'Search for city by name', noCorrect: true })}
+    <div id="main">
+      <ul class="edgetoedge results"></ul>
+    </div>
+  `;
+}
+
+export function colorPickerScreen(): RawMarkup {
+  return html`
+    ${searchToolbar({ title: 'Color Sch.', placeholder: 'Search for taxi co by name' })}
+    <div id="main">
+      <ul class="edgetoedge results"></ul>
+    </div>
+  `;
+}
+
+export function featuresScreen(): RawMarkup {
+  return html`
+    ${backToolbar('Vehicle Features')}
+    <div id="main">
+      <ul class="rounded features"></ul>
+    </div>
+  `;
+}
+
+export function shiftScreen(): RawMarkup {
+  return html`
+    <div class="toolbar" style="height: 45px">
+      <div id="saveshift" class="button saveshift">Back</div>
+      <h1>Shift</h1>
+    </div>
+    <div id="main">
+      <ul class="rounded shiftRows">
+        <li class="enabledRow" attr="enabled">
+          Shift Enabled
+          <span class="toggle"><input type="checkbox" class="value" /></span>
+        </li>
+        <li class="timeRow" attr="start">Starts <span class="value"></span></li>
+        <li class="timeRow" attr="end">Ends <span class="value"></span></li>
+      </ul>
+      <div class="footer">
+        <div id="deleteshift" class="redButton">Delete this Shift</div>
+      </div>
+    </div>
+  `;
+}
+
+export function vehicleScreen(): RawMarkup {
+  return html`
+    ${backToolbar('Car Identity')}
+    <div id="main">
+      <div class="sectionLabel">City of Color Scheme</div>
+      <ul class="rounded">
+        <li class="arrow city" attr="Vehicle.Colorscheme.city" gotoselector="#driverCityPicker">
+          <span class="value"></span>
+        </li>
+      </ul>
+      <div class="sectionLabel">Color scheme</div>
+      <ul class="rounded">
+        <li class="arrow needsCity company" attr="Vehicle.Colorscheme.name" gotoselector="#driverColorPicker">
+          <span class="value"></span>
+        </li>
+      </ul>
+      <div class="sectionLabel">Car Features</div>
+      <ul class="rounded">
+        <li class="arrow needsCity features" attr="Vehicle.Features" gotoselector="#driverFeatures">
+          <span class="value"></span>
+        </li>
+      </ul>
+      <div class="sectionLabel">Car number</div>
+      <ul class="rounded">
+        <li class="needsCity carnumber" attr="Vehicle.carnumber">
+          <input
+            type="tel"
+            name="carnumber"
+            class="value"
+            placeholder="Enter your car number"
+            size="32"
+          />
+        </li>
+      </ul>
+    </div>
+  `;
 }

@@ -2,17 +2,16 @@
 // opened from the fare in progress. Pictures are costly and positions stream in, so a new one is
 // asked for at most once a minute; the first change after the map opens is asked for at once.
 // When the taxi reaches the pickup the map gives way to the fare screen.
-import ProtoView, { SPINNER_SRC, type ProtoViewOptions, type Size } from '../../shared/views/Proto';
+import ProtoView, { type ProtoViewOptions, type Size } from '../../shared/views/Proto';
 import controller from '../../shared/controller';
 import gps from '../../shared/models/gps';
 import logger from '../../util/logger';
-import { html } from '../../util/html';
 import { throttle, type Throttled as TimingThrottled } from '../../util/timing';
 import { markersMapUrl, staticMapAddress } from '../../shared/staticMap';
 import type { LngLat } from '../../util/maputil';
 import type { Fare } from '../models/fares';
-import { backToolbar } from '../../shared/templates/toolbar';
 import { guard } from '../../util/guard';
+import { activeFareMapScreen } from '../templates/activeFare';
 
 export const MAP_THROTTLE_MS = 60000;
 /** After the map is left, it returns to its loading look this much later (out of sight by then). */
@@ -40,15 +39,7 @@ export function fareMapUrl(pickup: LngLat, driver: LngLat, size: Size): string {
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('In Progress')}
-    <div id="main">
-      <div class="fareMap">
-        <img class="mapLoading" src="${SPINNER_SRC}" alt="Loading map" />
-        <img class="mapPicture" alt="" style="display: none" />
-      </div>
-    </div>
-  `.text;
+  el.innerHTML = activeFareMapScreen().text;
   return el;
 }
 

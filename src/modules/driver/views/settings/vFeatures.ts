@@ -3,19 +3,13 @@
 // server) sees one change at most, and none when the switches end as they began.
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import { html } from '../../../util/html';
 import { FeaturesView } from './features';
-import { backToolbar } from '../../../shared/templates/toolbar';
 import { guard } from '../../../util/guard';
+import { featuresScreen } from '../../templates/settings';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('Vehicle Features')}
-    <div id="main">
-      <ul class="rounded features"></ul>
-    </div>
-  `.text;
+  el.innerHTML = featuresScreen().text;
   return el;
 }
 

@@ -13,8 +13,8 @@ import SpinningWheel, {
 import globals from '../../../util/globals';
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
-import { html } from '../../../util/html';
 import { guard } from '../../../util/guard';
+import { shiftScreen } from '../../templates/settings';
 
 /** The editor redraws once the shift has been quiet this long. */
 export const REDRAW_DEBOUNCE_MS = 300;
@@ -148,25 +148,7 @@ export interface ShiftEditorOptions {
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div id="saveshift" class="button saveshift">Back</div>
-      <h1>Shift</h1>
-    </div>
-    <div id="main">
-      <ul class="rounded shiftRows">
-        <li class="enabledRow" attr="enabled">
-          Shift Enabled
-          <span class="toggle"><input type="checkbox" class="value" /></span>
-        </li>
-        <li class="timeRow" attr="start">Starts <span class="value"></span></li>
-        <li class="timeRow" attr="end">Ends <span class="value"></span></li>
-      </ul>
-      <div class="footer">
-        <div id="deleteshift" class="redButton">Delete this Shift</div>
-      </div>
-    </div>
-  `.text;
+  el.innerHTML = shiftScreen().text;
   return el;
 }
 

@@ -7,30 +7,13 @@ import driver from '../../models/driver';
 import globals from '../../../util/globals';
 import logger from '../../../util/logger';
 import { registerPush } from '../../../util/helpers';
-import { html } from '../../../util/html';
-import { titleToolbar } from '../../../shared/templates/toolbar';
 import { storePushAddress as storeDriverAddress } from '../../../shared/models/pushAddress';
 import { guard } from '../../../util/guard';
+import { wizard7Screen } from '../../templates/wizard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${titleToolbar('Setup Complete')}
-    <div id="main">
-      <div class="content wizard">
-        <p>You phone is now ready to receive fares from Taxi Qirel customers!</p>
-        <p>
-          Fares will be announced by an informative popup and a voice-over: just keep your ringer
-          volume turned up.
-        </p>
-        <p>
-          <b>Pro Tip</b>: save your batteries,
-          <u>You don’t need to keep the application open to receive fares</u>.
-        </p>
-        <div class="blueButton" id="wizardComplete">OK</div>
-      </div>
-    </div>
-  `.text;
+  el.innerHTML = wizard7Screen().text;
   return el;
 }
 
