@@ -341,11 +341,9 @@ export class DriverMainView extends ProtoView {
   private openActiveFare(fare: Fare, category: string): void {
     loadModule<ScreenFactory>('driverActiveFare').then(
       (factory) => {
-        try {
+        guard(category, () => {
           controller.goTo(factory({ model: fare }));
-        } catch (failure) {
-          logger.error(category, failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );

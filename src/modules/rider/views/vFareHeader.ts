@@ -5,12 +5,12 @@
 import Backbone from '../../libloaders/backbone';
 import config from '../../shared/models/config';
 import type { RawMarkup } from '../../util/html';
-import { error } from '../../util/logger';
 import { milesFromLL, minsec, minsecUntil, type LatLng } from '../../util/helpers';
 import fareHeader, { type HeaderFare } from '../templates/fareHeader';
 import { PICTURE_FALLBACK } from '../templates/common';
 import * as line from '../templates/fareStatus';
 import riderLocal from '../models/localInfo';
+import { guard } from '../../util/guard';
 
 export const REDRAW_MS = 5000;
 
@@ -156,8 +156,8 @@ export class FareWidgetView extends Backbone.View {
   }
 
   override render(): this {
-    try {
-      if (!this.model) return this;
+    guard('FareWidget', () => {
+      if (!this.model) return;
       const markup = fareHeader({
         fare: this.model as WidgetFare,
         infoStatusHtml: this.statusLine(),
@@ -173,9 +173,7 @@ export class FareWidgetView extends Backbone.View {
         },
         { once: true },
       );
-    } catch (failure) {
-      error('FareWidget', failure);
-    }
+    });
     return this;
   }
 

@@ -4,9 +4,9 @@
 // screen's own.
 import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
 import driver, { type Vehicle } from '../../models/driver';
-import logger from '../../../util/logger';
 import { featureRows } from '../../templates/lookup';
 import { deepCopy } from './lookup';
+import { guard } from '../../../util/guard';
 
 /** The pending copy with the named feature switched; a key the copy lacks takes the record's. */
 export function switchFeature(
@@ -35,11 +35,9 @@ export abstract class FeaturesView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard(this.logName + '.render', () => {
       this.$('ul.features').html(featureRows(driver.get('Vehicle')?.Features).text);
-    } catch (failure) {
-      logger.error(this.logName + '.render', failure);
-    }
+    });
     return super.render(...args);
   }
 

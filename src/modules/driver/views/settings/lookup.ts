@@ -6,11 +6,11 @@ import config from '../../../shared/models/config';
 import ProtoView, { titleCase } from '../../../shared/views/Proto';
 import controller from '../../../shared/controller';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
 import { request, isRequestError, type RequestHandle } from '../../../util/request';
 import { dialogs } from '../../../../../device/index';
 import type { Colorscheme } from '../../models/driver';
 import { text, type CityRow, type CompanyRow } from '../../templates/lookup';
+import { guard } from '../../../util/guard';
 
 export const LOOKUP_FAILURE_TITLE = 'Oops';
 export const LOOKUP_FAILURE_TEXT = 'Sorry, there was an unexpected error. Please try again later';
@@ -130,13 +130,11 @@ export abstract class LookupView extends ProtoView {
   ): LookupAnswer<Row> {
     return (err, rows = []) => {
       if (this.left) return;
-      try {
+      guard(tag, () => {
         if (err) return alertLookupFailure(err);
         if (rows.length === 0 && noMatch) return noMatch();
         found(rows);
-      } catch (failure) {
-        logger.error(tag, failure);
-      }
+      });
     };
   }
 
@@ -183,14 +181,12 @@ export abstract class PickerView extends LookupView {
     event: JQuery.TriggeredEvent,
     scheme: (row: Row) => Colorscheme,
   ): void {
-    try {
+    guard(tag, () => {
       const row = rowAt(rows, event.currentTarget as Element);
       if (!row || this.chosen) return;
       this.chosen = true;
       driver.setExtend({ Vehicle: { Colorscheme: scheme(row) } });
       controller.goBack(event.currentTarget as Element);
-    } catch (failure) {
-      logger.error(tag, failure);
-    }
+    });
   }
 }
