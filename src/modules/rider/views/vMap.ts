@@ -7,10 +7,9 @@
 import Backbone from '../../libloaders/backbone';
 import gps from '../../shared/models/gps';
 import logger from '../../util/logger';
-import { html } from '../../util/html';
 import { kmFromLL } from '../../util/helpers';
 import { calculateZoom, llToXY, type PixelOffset } from '../../util/maputil';
-import { SPINNER_SRC } from '../../shared/views/Proto';
+import { locatingIndicator } from '../templates/main';
 import { centredMapUrl, staticMapAddress } from '../../shared/staticMap';
 import { guard } from '../../util/guard';
 
@@ -291,8 +290,7 @@ export class RiderMapView extends Backbone.View {
     el.className = 'locating';
     el.style.top = Math.round(dimensions.height / 5) + 'px';
     el.style.display = 'none';
-    el.innerHTML = html`<div>Locating you...</div>
-      <img src="${SPINNER_SRC}" alt="" />`.text;
+    el.innerHTML = locatingIndicator().text;
     return el;
   }
 
