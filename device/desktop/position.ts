@@ -45,6 +45,22 @@ export function pathPlace(count: number): MadeUpPlace {
   return { latitude, longitude, accuracy: (count * 50) % 300 };
 }
 
+/** A fix at a made-up place: standing still, at sea level. */
+function madeUpFix({ latitude, longitude, accuracy }: MadeUpPlace, timestamp: number): PositionFix {
+  return {
+    coords: {
+      latitude,
+      longitude,
+      altitude: 0,
+      accuracy,
+      altitudeAccuracy: 0,
+      heading: 0,
+      speed: 0,
+    },
+    timestamp,
+  };
+}
+
 export interface StandInPosition extends PositionFacility {
   /** How many made-up fixes have been handed out so far. */
   readonly fixCount: number;
@@ -65,19 +81,7 @@ export function createStandInPosition(
   let nextWatchId = 1;
 
   function nextFix(): PositionFix {
-    const { latitude, longitude, accuracy } = place(counter);
-    const fix: PositionFix = {
-      coords: {
-        latitude,
-        longitude,
-        altitude: 0,
-        accuracy,
-        altitudeAccuracy: 0,
-        heading: 0,
-        speed: 0,
-      },
-      timestamp: Math.floor(now()),
-    };
+    const fix = madeUpFix(place(counter), Math.floor(now()));
     counter += 1;
     return fix;
   }

@@ -4,6 +4,7 @@
 // view, so links open and text fields get the keyboard. The touch lock keeps gestures out of
 // screen transitions.
 import logger from '../modules/util/logger';
+import { guard } from '../modules/util/guard';
 
 /** A touch that moved less than this on both axes is a tap. */
 export const TAP_MAX_PX = 10;
@@ -143,29 +144,28 @@ function onTouchStart(event: TouchEvent): void {
 }
 
 function onTouchMove(event: TouchEvent): void {
-  if (!touch) return;
-  try {
+  const moving = touch;
+  if (!moving) return;
+  guard('touch', () => {
     event.preventDefault();
     event.stopPropagation();
     const first = event.touches?.[0];
     if (!first) return;
-    touch.lastX = first.pageX;
-    touch.lastY = first.pageY;
-    const moveX = touch.lastX - touch.startX;
-    const moveY = touch.lastY - touch.startY;
+    moving.lastX = first.pageX;
+    moving.lastY = first.pageY;
+    const moveX = moving.lastX - moving.startX;
+    const moveY = moving.lastY - moving.startY;
     if (Math.abs(moveX) > DRAG_MIN_PX || Math.abs(moveY) > DRAG_MIN_PX) {
-      raise(touch.el, 'drag', { pageX: touch.startX, pageY: touch.startY, moveX, moveY });
+      raise(moving.el, 'drag', { pageX: moving.startX, pageY: moving.startY, moveX, moveY });
     }
-  } catch (failure) {
-    logger.error('touch', failure);
-  }
+  });
 }
 
 function onTouchEnd(event: TouchEvent): void {
   const ended = touch;
   if (!ended) return;
   touch = null;
-  try {
+  guard('touch', () => {
     event.preventDefault();
     event.stopPropagation();
     const endX = ended.lastX ?? ended.startX;
@@ -186,9 +186,7 @@ function onTouchEnd(event: TouchEvent): void {
     } else {
       logger.log('touch', 'touch ignored, moved ' + distX + 'px by ' + distY + 'px');
     }
-  } catch (failure) {
-    logger.error('touch', failure);
-  }
+  });
 }
 
 function onTouchCancel(): void {

@@ -20,6 +20,7 @@ import {
   type PushPayload,
 } from '../../../device/index';
 import { isRecord } from '../../../common/records';
+import { guard } from '../util/guard';
 
 export const OWN_FARE_INTERVAL_MS = 5000;
 export const FREE_INTERVAL_MS = 20000;
@@ -137,16 +138,14 @@ export class PositionTracker {
   }
 
   onHeartBeat(): void {
-    try {
+    guard('driverIO.onHeartBeat', () => {
       const coords = currentCoords();
       if (this.skippedCoord === 1 && coords && this.delegate) {
         this.delegate.send(this.makePayload(coords), { silent: true });
       } else {
         this.skippedCoord = 1;
       }
-    } catch (e) {
-      error('driverIO.onHeartBeat', e);
-    }
+    });
   }
 
   /** Stops the heartbeat and the position listener; only tests need this. */
@@ -171,7 +170,7 @@ export class DriverIO extends IO {
     super();
     this.collection = collection;
     this.notificationFareId = undefined;
-    try {
+    guard('driverIO.constructor', () => {
       collection.on('add', (fare: LinkFare, added: unknown, options?: ProtoSetOptions) =>
         this.onNewFare(fare, added, options),
       );
@@ -181,19 +180,15 @@ export class DriverIO extends IO {
       trackerFactory.setDelegate(this);
       trackerFactory.go();
       onDeviceEvent('notification', (_data, event) => this.doNotification(event));
-    } catch (e) {
-      error('driverIO.constructor', e);
-    }
+    });
   }
 
   override onResume(): void {
-    try {
+    guard('driverIO.onResume', () => {
       if (!this.reconnectOnResume) return;
       this.connect();
       if (this.collection.hasLocked()) this.busyUntilMessage('Reconnecting...');
-    } catch (e) {
-      error('driverIO.onResume', e);
-    }
+    });
   }
 
   override disconnect(reconnect?: boolean): void {
@@ -218,28 +213,24 @@ export class DriverIO extends IO {
   }
 
   override onConnect(): void {
-    try {
+    guard('driverIO.onConnect', () => {
       const ask = this.collection.models.map((fare) => fare.id);
       if (isSet(this.notificationFareId)) ask.push(this.notificationFareId);
       this.send({ ask }, { silent: false });
       trackerFactory.setDelegate(this);
-    } catch (e) {
-      error('driverIO.onConnect', e);
-    }
+    });
     super.onConnect();
   }
 
   /** A push notification that names a fare: ask the server for it. */
   doNotification(event?: { data?: PushPayload | null }): void {
-    try {
+    guard('driverIO.doNotification', () => {
       const fareId = event?.data?.fareId;
       if (!isSet(fareId)) return;
       this.notificationFareId = fareId;
       this.busyUntilMessage('Retrieving fare...');
       this.send({ ask: [fareId] }, { silent: false });
-    } catch (e) {
-      error('driverIO.doNotification', e);
-    }
+    });
   }
 
   onNewFare(fare: LinkFare, _collection?: unknown, options?: ProtoSetOptions): void {
@@ -247,7 +238,7 @@ export class DriverIO extends IO {
   }
 
   onUpdatedFare(fare: ChangedFare, options?: ProtoSetOptions): void {
-    try {
+    guard('driverIO.onUpdatedFare', () => {
       const given: unknown = fare.changedAttributes();
       const changed = isRecord(given) ? given : {};
       if ('status' in changed) this.doStatusAction(changed.status, fare, options);
@@ -255,13 +246,11 @@ export class DriverIO extends IO {
       if ('taxiWaitingSent' in changed && isNotice(notice) && !fromServer(options)) {
         this.send({ taxiWaitingSent: notice, id: fare.id }, { silent: false });
       }
-    } catch (e) {
-      error('driverIO.onUpdatedFare', e);
-    }
+    });
   }
 
   doStatusAction(status: unknown, fare: LinkFare, options?: ProtoSetOptions): void {
-    try {
+    guard('driverIO.doStatusAction', () => {
       switch (status) {
         case 'accepted': {
           const coords = currentCoords();
@@ -291,9 +280,7 @@ export class DriverIO extends IO {
         default:
           break;
       }
-    } catch (e) {
-      error('driverIO.doStatusAction', e);
-    }
+    });
   }
 
   /** One fare record of a server message: the notified-fare rules, then the merge. */

@@ -5,6 +5,7 @@
 import { IO, type LinkMessage } from '../shared/IO';
 import { error, warn } from '../util/logger';
 import type { ProtoSetOptions } from '../shared/models/Proto';
+import { guard } from '../util/guard';
 
 /** What the link needs of a live fare. */
 export interface BoundFare {
@@ -24,7 +25,7 @@ export class FareIO extends IO {
 
   /** Binds a live fare and opens its channel; a second fare is refused while one is bound. */
   connectWithFare(fare: BoundFare): void {
-    try {
+    guard('fareio.connectWithFare', () => {
       if (this.fare === fare) {
         warn('fareio.connectWithFare', 'already connected with ' + describe(fare));
         return;
@@ -38,9 +39,7 @@ export class FareIO extends IO {
       }
       this.fare = fare;
       this.connect('fare/' + String(fare.id));
-    } catch (failure) {
-      error('fareio.connectWithFare', failure);
-    }
+    });
   }
 
   /**
@@ -63,20 +62,16 @@ export class FareIO extends IO {
   }
 
   override onMessage(message: LinkMessage): void {
-    try {
+    guard('fareio.onMessage', () => {
       if (this.fare) {
         // The acknowledgement key belongs to the link, not to the fare record.
         const { cid: _cid, ...record } = message;
         if (Object.keys(record).length > 0) this.fare.setExtend(record, { src: 'server' });
       }
-    } catch (failure) {
-      error('fareio.onMessage', failure);
-    }
-    try {
+    });
+    guard('fareio.onMessage', () => {
       super.onMessage(message);
-    } catch (failure) {
-      error('fareio.onMessage', failure);
-    }
+    });
   }
 }
 

@@ -9,7 +9,7 @@
 // (link/seen) and the busy overlay (link/busy).
 import Backbone from '../libloaders/backbone';
 import type { RequestHandle } from '../util/request';
-import { error, log, warn } from '../util/logger';
+import { log, warn } from '../util/logger';
 import config from './models/config';
 import { isRecord } from '../../../common/records';
 import { busyUntil } from './link/busy';
@@ -18,6 +18,7 @@ import { Outbox, logText } from './link/outbox';
 import type { QueueItem, SendCallback, SendOptions } from './link/outbox';
 import { PendingRequest } from './link/pending';
 import { HandedCids, cidKey, type LinkMessage } from './link/seen';
+import { guard } from '../util/guard';
 
 export type { LinkState } from './link/connection';
 export type { QueueItem, SendCallback, SendOptions } from './link/outbox';
@@ -109,11 +110,9 @@ export class IO extends Evented {
   }
 
   onPause(): void {
-    try {
+    guard('IO.onPause', () => {
       this.disconnect(false);
-    } catch (e) {
-      error('IO.onPause', e);
-    }
+    });
   }
 
   /** The busy overlay with a title on the main screen, until the next message. */
@@ -127,14 +126,12 @@ export class IO extends Evented {
   }
 
   onResume(): void {
-    try {
+    guard('IO.onResume', () => {
       if (this.reconnectOnResume) {
         this.connect();
         this.busyUntilMessage('Reconnecting...');
       }
-    } catch (e) {
-      error('IO.onResume', e);
-    }
+    });
   }
 
   reset(): void {
@@ -194,12 +191,10 @@ export class IO extends Evented {
         this.onConnectFailed(err);
         return;
       }
-      try {
+      guard('MasterIO', () => {
         this.onConnect();
         this.handleResponse(answer);
-      } catch (e) {
-        error('MasterIO', e);
-      }
+      });
       if (this._connected) this._longPoll();
     });
   }
@@ -216,11 +211,9 @@ export class IO extends Evented {
       // can break the chain.
       this._longPoll();
       if (isEmptyAnswer(answer)) return;
-      try {
+      guard('bayeux', () => {
         this.handleResponse(answer);
-      } catch (e) {
-        error('bayeux', e);
-      }
+      });
     });
   }
 
@@ -261,7 +254,7 @@ export class IO extends Evented {
 
   /** Queues a message and, when connected, sends the queue at once. */
   send(message: unknown, options?: SendOptions | SendCallback, callback?: SendCallback): void {
-    try {
+    guard('bayeux.send', () => {
       if (typeof options === 'function') {
         callback = options;
         options = undefined;
@@ -273,9 +266,7 @@ export class IO extends Evented {
       } else {
         log('bayeux.send', 'Not connected will send payload later (' + logText(message) + ')');
       }
-    } catch (e) {
-      error('bayeux.send', e);
-    }
+    });
   }
 
   onMessage(message: LinkMessage): void {
@@ -350,11 +341,9 @@ export class IO extends Evented {
   }
 
   private _emit(event: string): void {
-    try {
+    guard('bayeux', () => {
       this.trigger(event);
-    } catch (e) {
-      error('bayeux', e);
-    }
+    });
   }
 }
 

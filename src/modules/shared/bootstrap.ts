@@ -11,6 +11,7 @@ import settings from '../util/settings';
 import { loadModule, LoadError } from '../../app/loader';
 import deviceLayer from '../../../device/index';
 import { elapsedSincePageLoaded } from '../../../device/early';
+import { guard } from '../util/guard';
 
 const env = globals.env;
 /** The screen container's class while start-up sizes it: its screens take the size at once. */
@@ -32,11 +33,9 @@ function blockTouchMove(event: Event): void {
 export function loadAppController(): Promise<void> {
   return loadModule<AppController>('controller').then(
     (controller) => {
-      try {
+      guard('bootstrap', () => {
         controller.initiateNavigation();
-      } catch (failure) {
-        logger.error('bootstrap', failure);
-      }
+      });
     },
     (failure: unknown) => {
       // The loader's error hook has reported a load failure already.
@@ -76,7 +75,7 @@ function touchEvent(
 }
 
 function replayClick(event: MouseEvent & { disableTap?: boolean }): void {
-  try {
+  guard('bootstrap.click', () => {
     // The app-wide view's own synthetic click.
     if (event.disableTap) return;
     const target = event.target as Element | null;
@@ -98,9 +97,7 @@ function replayClick(event: MouseEvent & { disableTap?: boolean }): void {
     };
     setTimeout(() => target.dispatchEvent(touchEvent('touchstart', event, touch)), 0);
     setTimeout(() => target.dispatchEvent(touchEvent('touchend', event, touch)), 100);
-  } catch (failure) {
-    logger.error('bootstrap.click', failure);
-  }
+  });
 }
 
 /** In a desktop browser each mouse click becomes a touch start and, 100 ms later, a touch end. */
@@ -136,11 +133,9 @@ function askForVersion(): void {
   };
   try {
     deviceLayer.systemInfo.get({}, (err, answer) => {
-      try {
+      guard('bootstrap.version', () => {
         answered(err, answer);
-      } catch (failure) {
-        logger.error('bootstrap.version', failure);
-      }
+      });
     });
   } catch (failure) {
     // A request that cannot even be made has failed: it must not keep the configuration from
@@ -151,7 +146,7 @@ function askForVersion(): void {
 }
 
 function onConfigured(): void {
-  try {
+  guard('bootstrap', () => {
     // Every screen moves by a transition of all its properties, so the screens already there (the
     // splash screen) would otherwise shrink to the new size over the next 350 ms, drawn frame by
     // frame while the first screen starts: they take it at once.
@@ -172,9 +167,7 @@ function onConfigured(): void {
       'configuration read, screen ' + viewport?.width + ' x ' + viewport?.height + ' px',
     );
     void loadAppController();
-  } catch (failure) {
-    logger.error('bootstrap', failure);
-  }
+  });
 }
 
 /** The start-up proper, once the device is ready. Runs once per page load. */
@@ -192,11 +185,9 @@ export function onDeviceReady(): void {
   } catch (failure) {
     logger.error('bootstrap.onDeviceReady', failure);
   } finally {
-    try {
+    guard('bootstrap.onDeviceReady', () => {
       deviceLayer.analytics.startTrackerWithAccountID(settings.analyticsAccountId);
-    } catch (failure) {
-      logger.error('bootstrap.onDeviceReady', failure);
-    }
+    });
   }
 }
 

@@ -6,6 +6,7 @@ import config from './models/config';
 import logger from '../util/logger';
 import { device } from './deviceFacilities';
 import type { AppController } from './controller';
+import { guard } from '../util/guard';
 
 const LOGIN_FALLBACK_MESSAGE = 'We are experiencing difficulties, please try again later.';
 
@@ -50,7 +51,7 @@ function logIn(
   password?: string,
   done?: Done,
 ): void {
-  try {
+  guard('doDriverLogin', () => {
     const accepted = driver.doLogin(email, password, (failure, result) =>
       onLoginAnswer(nav, driver, failure, result, done),
     );
@@ -58,9 +59,7 @@ function logIn(
       device.alert('Please enter email & password', 'Login failed', 'OK');
       nav.goToModule('driverLogin', 'fade', () => nav.resetHistory());
     }
-  } catch (failure) {
-    logger.error('doDriverLogin', failure);
-  }
+  });
 }
 
 function onLoginAnswer(
@@ -70,7 +69,7 @@ function onLoginAnswer(
   result: unknown,
   done?: Done,
 ): void {
-  try {
+  guard('doDriverLogin', () => {
     if (!failure && result) {
       // The answer is the driver record; the model holds the same once it has taken it.
       const login = ((result as { Login?: unknown }).Login ?? driver.get('Login')) as
@@ -95,26 +94,20 @@ function onLoginAnswer(
       device.alert(userMsg || LOGIN_FALLBACK_MESSAGE, 'Login Error', 'OK');
     }
     done?.(failure || 'no server response');
-  } catch (failure2) {
-    logger.error('doDriverLogin', failure2);
-  }
+  });
 }
 
 /** Signs the driver out: the stored login goes first, then the login screen becomes the only one. */
 function logOff(nav: SessionNavigator, driver: DriverModel): void {
-  try {
+  guard('doDriverLogoff', () => {
     config.set('hash', null);
     saveConfig('doDriverLogoff');
-  } catch (failure) {
-    logger.error('doDriverLogoff', failure);
-  }
+  });
   nav.goToModule('driverLogin', 'fade', () => {
     nav.resetHistory();
-    try {
+    guard('doDriverLogoff', () => {
       driver.doLogoff();
-    } catch (failure) {
-      logger.error('doDriverLogoff', failure);
-    }
+    });
   });
 }
 

@@ -8,6 +8,8 @@ import { titleCase } from '../../shared/models/ProtoFare';
 import { milesFromLL, minsec, minsecUntil, type LatLng } from '../../util/helpers';
 import { html, type RawMarkup } from '../../util/html';
 import type { Fare } from '../models/fares';
+import { backToolbar } from '../../shared/templates/toolbar';
+import { SPINNER_SRC } from '../../shared/views/overlays';
 
 const NBSP = '\u00a0';
 const FEET_PER_MILE = 5280;
@@ -347,4 +349,16 @@ export function activeFareElement(): HTMLElement {
     <div id="footer" class="fareFooter" style="height: 66px"></div>
   `.text;
   return el;
+}
+
+export function activeFareMapScreen(): RawMarkup {
+  return html`
+    ${backToolbar('In Progress')}
+    <div id="main">
+      <div class="fareMap">
+        <img class="mapLoading" src="${SPINNER_SRC}" alt="Loading map" />
+        <img class="mapPicture" alt="" style="display: none" />
+      </div>
+    </div>
+  `;
 }

@@ -7,7 +7,6 @@ import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
 import controller, { type NavScreen } from '../../shared/controller';
 import gps from '../../shared/models/gps';
 import globals from '../../util/globals';
-import logger from '../../util/logger';
 import { minsecUntil } from '../../util/helpers';
 import { loadModule } from '../../../app/loader';
 import { dialogs, vibrate } from '../../../../device/index';
@@ -26,6 +25,7 @@ import {
   milesToPickup,
   noticeState,
 } from '../templates/activeFare';
+import { guard } from '../../util/guard';
 
 export {
   bodyTemplate,
@@ -88,12 +88,10 @@ export class DriverActiveFareView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverActiveFare.render', () => {
       this.updateContent();
       this.drawNoticeLabel();
-    } catch (failure) {
-      logger.error('driverActiveFare.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -124,19 +122,17 @@ export class DriverActiveFareView extends ProtoView {
 
   /** On every position change: the distance alone, cut down rather than rounded. */
   refreshDistance(): void {
-    try {
+    guard('driverActiveFare.refreshDistance', () => {
       const miles = milesToPickup(gps.get('coords'), this.model.get('Setup')?.Pickup?.coordinates);
       if (miles === undefined) return;
       const el = this.el.querySelector('#header .distance');
       if (el) el.textContent = cutDistanceText(miles);
-    } catch (failure) {
-      logger.error('driverActiveFare.refreshDistance', failure);
-    }
+    });
   }
 
   /** Every 5 s: the header's payment countdown, where it is shown. Never the notice button. */
   private tickPayment(): void {
-    try {
+    guard('driverActiveFare.payment', () => {
       const el = this.el.querySelector<HTMLElement>('#header .paymentCountdown');
       if (!el) return;
       const deadline = deviceDeadline(this.model.paymentExpires());
@@ -146,20 +142,16 @@ export class DriverActiveFareView extends ProtoView {
       } else {
         el.textContent = countdownText(minsecUntil(deadline));
       }
-    } catch (failure) {
-      logger.error('driverActiveFare.payment', failure);
-    }
+    });
   }
 
   /** "Give up" or "Customer Loaded". */
   doAction(event: JQuery.TriggeredEvent): void {
     const button = event.currentTarget as HTMLElement;
-    try {
+    guard('driverActiveFare.doAction', () => {
       if (button.id === 'abandon') this.confirmGiveUp(button);
       else if (button.id === 'done') this.model.set({ status: 'finished' });
-    } catch (failure) {
-      logger.error('driverActiveFare.doAction', failure);
-    }
+    });
   }
 
   private confirmGiveUp(button: HTMLElement): void {
@@ -176,12 +168,10 @@ export class DriverActiveFareView extends ProtoView {
       message,
       (pressed) => {
         if (pressed !== 1) return;
-        try {
+        guard('driverActiveFare.doAction', () => {
           fare.set({ status: 'abandoned' });
           controller.goBack(button);
-        } catch (failure) {
-          logger.error('driverActiveFare.doAction', failure);
-        }
+        });
       },
       'Give Up?',
       'Give up,No',
@@ -194,11 +184,9 @@ export class DriverActiveFareView extends ProtoView {
     const fare = this.model;
     loadModule<(options: { model: Fare }) => NavScreen>('driverActiveFareMap').then(
       (factory) => {
-        try {
+        guard('driverActiveFare.gotoMap', () => {
           controller.goTo(factory({ model: fare }), button, 'fade');
-        } catch (failure) {
-          logger.error('driverActiveFare.gotoMap', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );
@@ -207,11 +195,9 @@ export class DriverActiveFareView extends ProtoView {
   /** The one-minute notice: the fare says so to the server, the button counts down. */
   sendTaxiWaiting(): void {
     if (noticeCount !== undefined) return;
-    try {
+    guard('driverActiveFare.sendTaxiWaiting', () => {
       this.model.set({ taxiWaitingSent: true });
-    } catch (failure) {
-      logger.error('driverActiveFare.sendTaxiWaiting', failure);
-    }
+    });
     noticeCount = NOTICE_START;
     this.drawNoticeLabel();
     clearInterval(this.noticeTimer);
@@ -238,12 +224,10 @@ export class DriverActiveFareView extends ProtoView {
       "A No-Show rating will be added to the customer's profile",
       (pressed) => {
         if (pressed !== 1) return;
-        try {
+        guard('driverActiveFare.doNoShow', () => {
           // One change, so the driver link sends both in one message.
           fare.set({ status: 'finished', riderNoshow: true });
-        } catch (failure) {
-          logger.error('driverActiveFare.doNoShow', failure);
-        }
+        });
       },
       'No Show?',
       'Confirm,Cancel',
@@ -252,7 +236,7 @@ export class DriverActiveFareView extends ProtoView {
 
   /** Reactions to a new status; other changes of the fare are not this screen's business. */
   onFareChanged(fare: Fare): void {
-    try {
+    guard('driverActiveFare.change', () => {
       const changed = (fare.changedAttributes() || {}) as Record<string, unknown>;
       if (!('status' in changed)) return;
       const status = changed.status;
@@ -267,13 +251,11 @@ export class DriverActiveFareView extends ProtoView {
       } else {
         this.render();
       }
-    } catch (failure) {
-      logger.error('driverActiveFare.change', failure);
-    }
+    });
   }
 
   override teardown(callback?: () => void): this {
-    try {
+    guard('driverActiveFare.teardown', () => {
       noticeCount = undefined;
       clearInterval(this.paymentTimer);
       this.paymentTimer = undefined;
@@ -282,9 +264,7 @@ export class DriverActiveFareView extends ProtoView {
       this.stopListening(this.model);
       // The info screen lists the fare that just ended.
       driverRecentFares.fetch();
-    } catch (failure) {
-      logger.error('driverActiveFare.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 }

@@ -2,16 +2,16 @@
 // opened from the fare in progress. Pictures are costly and positions stream in, so a new one is
 // asked for at most once a minute; the first change after the map opens is asked for at once.
 // When the taxi reaches the pickup the map gives way to the fare screen.
-import ProtoView, { SPINNER_SRC, type ProtoViewOptions, type Size } from '../../shared/views/Proto';
+import ProtoView, { type ProtoViewOptions, type Size } from '../../shared/views/Proto';
 import controller from '../../shared/controller';
 import gps from '../../shared/models/gps';
 import logger from '../../util/logger';
-import { html } from '../../util/html';
 import { throttle, type Throttled as TimingThrottled } from '../../util/timing';
 import { markersMapUrl, staticMapAddress } from '../../shared/staticMap';
 import type { LngLat } from '../../util/maputil';
 import type { Fare } from '../models/fares';
-import { backToolbar } from '../../shared/templates/toolbar';
+import { guard } from '../../util/guard';
+import { activeFareMapScreen } from '../templates/activeFare';
 
 export const MAP_THROTTLE_MS = 60000;
 /** After the map is left, it returns to its loading look this much later (out of sight by then). */
@@ -39,15 +39,7 @@ export function fareMapUrl(pickup: LngLat, driver: LngLat, size: Size): string {
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('In Progress')}
-    <div id="main">
-      <div class="fareMap">
-        <img class="mapLoading" src="${SPINNER_SRC}" alt="Loading map" />
-        <img class="mapPicture" alt="" style="display: none" />
-      </div>
-    </div>
-  `.text;
+  el.innerHTML = activeFareMapScreen().text;
   return el;
 }
 
@@ -82,7 +74,7 @@ export class DriverActiveFareMapView extends ProtoView {
 
   /** Asks for a picture at the latest position. */
   updateCoords(): void {
-    try {
+    guard('driverActiveFareMap.updateCoords', () => {
       const coords = gps.get('coords') as LngLat | undefined;
       const pickup = this.model.get('Setup')?.Pickup?.coordinates as LngLat | undefined;
       if (!coords || !pickup) return;
@@ -93,13 +85,11 @@ export class DriverActiveFareMapView extends ProtoView {
       // The loading picture stays until a later request succeeds.
       picture.onerror = () => logger.warn('driverActiveFareMap', 'map picture did not load');
       picture.src = url;
-    } catch (failure) {
-      logger.error('driverActiveFareMap.updateCoords', failure);
-    }
+    });
   }
 
   private showPicture(serial: number, url: string): void {
-    try {
+    guard('driverActiveFareMap.load', () => {
       if (serial < this.shown) return;
       this.shown = serial;
       const map = this.el.querySelector<HTMLImageElement>('.mapPicture');
@@ -111,9 +101,7 @@ export class DriverActiveFareMapView extends ProtoView {
       loading.style.display = 'none';
       map.style.display = '';
       this.adjustLayout();
-    } catch (failure) {
-      logger.error('driverActiveFareMap.load', failure);
-    }
+    });
   }
 
   private onStatus(status: unknown): void {
@@ -121,15 +109,13 @@ export class DriverActiveFareMapView extends ProtoView {
   }
 
   override teardown(callback?: () => void): this {
-    try {
+    guard('driverActiveFareMap.teardown', () => {
       this.stopListening(gps);
       this.stopListening(this.model);
       this.follow.cancel();
       clearTimeout(this.resetTimer);
       this.resetTimer = setTimeout(() => this.showLoading(), RESET_DELAY_MS);
-    } catch (failure) {
-      logger.error('driverActiveFareMap.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 

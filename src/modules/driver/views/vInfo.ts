@@ -3,14 +3,13 @@
 // The fare list is drawn from the collection at every arrival; the home screen and the fare in
 // progress keep the collection fresh.
 import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
-import controller from '../../shared/controller';
-import placeholder from '../../shared/views/vPlaceholder';
+import { openContentPage, openRecentFare } from '../../shared/views/infoScreen';
 import driverRecentFares from '../models/recentFares';
 import logger from '../../util/logger';
-import { analytics } from '../../../../device/index';
 import { faqByKey } from '../templates/faqs';
 import { faqPage, infoScreen, recentFaresArea } from '../templates/info';
 import driverFare from './vRecentFare';
+import { guard } from '../../util/guard';
 
 export interface DriverInfoOptions extends ProtoViewOptions {
   faqsonly?: boolean;
@@ -38,21 +37,19 @@ export class DriverInfoView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverInfo.render', () => {
       const title = this.el.querySelector('.toolbar .title');
       if (title) title.textContent = this.faqsonly ? 'FAQs' : 'Info';
       const area = this.el.querySelector('.faresArea');
       if (area)
         area.innerHTML = this.faqsonly ? '' : recentFaresArea(driverRecentFares.models).text;
-    } catch (failure) {
-      logger.error('driverInfo.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
   /** Opens the tapped article in a new generic content screen. */
   gotoFaq(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverInfo.gotoFaq', () => {
       const item = event.currentTarget as HTMLElement;
       const key = item.getAttribute('key') ?? '';
       const faq = faqByKey(key);
@@ -60,30 +57,23 @@ export class DriverInfoView extends ProtoView {
         logger.warn('driverInfo.gotoFaq', 'no article ' + key);
         return;
       }
-      const el = document.createElement('div');
-      el.id = 'placeholder';
-      el.innerHTML = faqPage(faq).text;
-      controller.goTo(placeholder({ el }), item, 'slide');
       // The same page path as the rider's side uses for content.
-      analytics.trackPageview('/rider/content/' + key);
-    } catch (failure) {
-      logger.error('driverInfo.gotoFaq', failure);
-    }
+      openContentPage(faqPage(faq), item, '/rider/content/' + key);
+    });
   }
 
   /** Opens the recent fare screen for the fare of the tapped row. */
   gotoRecentFare(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverInfo.gotoRecentFare', () => {
       const row = event.currentTarget as HTMLElement;
-      const fare = driverRecentFares.find((f) => String(f.id) === row.id);
-      if (!fare) {
-        logger.warn('driverInfo.gotoRecentFare', 'no recent fare ' + row.id);
-        return;
-      }
-      controller.goTo(driverFare({ model: fare }), row, 'slide');
-    } catch (failure) {
-      logger.error('driverInfo.gotoRecentFare', failure);
-    }
+      openRecentFare({
+        fares: driverRecentFares,
+        id: row.id,
+        row,
+        screen: (options) => driverFare(options),
+        category: 'driverInfo.gotoRecentFare',
+      });
+    });
   }
 }
 

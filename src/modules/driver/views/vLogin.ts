@@ -6,8 +6,8 @@ import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
 import controller from '../../shared/controller';
 import config from '../../shared/models/config';
 import signup from '../models/signup';
-import logger from '../../util/logger';
 import { loginScreen } from '../templates/login';
+import { guard } from '../../util/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -36,15 +36,13 @@ export class DriverLoginView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverLogin.render', () => {
       // A sign-up begun from here starts empty.
       signup.clear();
       this.renderFromModel();
       const password = this.passwordField();
       if (password) password.value = '';
-    } catch (failure) {
-      logger.error('driverLogin.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -68,7 +66,7 @@ export class DriverLoginView extends ProtoView {
   }
 
   doLogin(): void {
-    try {
+    guard('driverLogin.doLogin', () => {
       const focused = document.activeElement as HTMLElement | null;
       if (focused && this.el.contains(focused)) focused.blur();
       // The blur's change event may not come on every web view: the field is read here too.
@@ -79,9 +77,7 @@ export class DriverLoginView extends ProtoView {
         typeof email === 'string' ? email : undefined,
         this.passwordField()?.value ?? '',
       );
-    } catch (failure) {
-      logger.error('driverLogin.doLogin', failure);
-    }
+    });
   }
 }
 

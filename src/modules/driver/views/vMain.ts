@@ -30,6 +30,7 @@ import {
   statusText,
 } from '../templates/main';
 import { isRecord } from '../../../../common/records';
+import { guard } from '../../util/guard';
 
 export { shiftEndsIn, shiftStartsIn, statusText } from '../templates/main';
 
@@ -79,7 +80,7 @@ export class DriverMainView extends ProtoView {
   }
 
   override initialize(): void {
-    try {
+    guard('driverMain.init', () => {
       gps.startGps();
       this.faresList = this.el.querySelector<HTMLElement>('.fares');
       push.startNotify();
@@ -101,17 +102,13 @@ export class DriverMainView extends ProtoView {
       // that an own fare opens again and open offers get their items.
       for (const fare of fares.models.slice()) this.addedFare(fare);
       driverRecentFares.fetch();
-    } catch (failure) {
-      logger.error('driverMain.init', failure);
-    }
+    });
   }
 
   private storePushToken(token: string): void {
-    try {
+    guard('driverMain.registerPush', () => {
       storePushAddress(driver, token);
-    } catch (failure) {
-      logger.error('driverMain.registerPush', failure);
-    }
+    });
   }
 
   private startHeartbeat(): void {
@@ -128,7 +125,7 @@ export class DriverMainView extends ProtoView {
   }
 
   override teardown(callback?: () => void): this {
-    try {
+    guard('driverMain.teardown', () => {
       this.stopListening();
       for (const stop of this.stopDocumentEvents) stop();
       this.stopDocumentEvents = [];
@@ -141,9 +138,7 @@ export class DriverMainView extends ProtoView {
       // countdowns and position listeners for good.
       for (const item of this.items) item.remove();
       this.items.clear();
-    } catch (failure) {
-      logger.error('driverMain.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 
@@ -177,20 +172,18 @@ export class DriverMainView extends ProtoView {
   }
 
   submitCarNumber(): void {
-    try {
+    guard('driverMain.submitCarNumber', () => {
       hideKeyboard();
       this.show('#updatecarnumber');
       this.hide('#carnumberfield');
       const number = this.find<HTMLInputElement>('#carnumberfield input')?.value ?? '';
       driver.setExtend({ Vehicle: { carnumber: number } });
       this.writeCarNumber(number);
-    } catch (failure) {
-      logger.error('driverMain.submitCarNumber', failure);
-    }
+    });
   }
 
   doShiftAction(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverMain.doShiftAction', () => {
       const id = (event.currentTarget as Element).id;
       if (id === 'restoreshift') {
         driver.setExtend({ Schedule: { restUntil: 0 } });
@@ -211,9 +204,7 @@ export class DriverMainView extends ProtoView {
           'Cancel,OK',
         );
       }
-    } catch (failure) {
-      logger.error('driverMain.doShiftAction', failure);
-    }
+    });
   }
 
   doLogoff(): void {
@@ -221,12 +212,10 @@ export class DriverMainView extends ProtoView {
       SIGNOUT_CONFIRM,
       (button) => {
         if (button !== 2) return;
-        try {
+        guard('driverMain.doLogoff', () => {
           signup.clear({ silent: true });
           controller.doDriverLogoff();
-        } catch (failure) {
-          logger.error('driverMain.doLogoff', failure);
-        }
+        });
       },
       SIGNOUT_TITLE,
       'Cancel,Signoff',
@@ -245,26 +234,22 @@ export class DriverMainView extends ProtoView {
   }
 
   onPause(): void {
-    try {
+    guard('driver.onPause', () => {
       gps.stopGps();
       clearInterval(this.heartbeat);
       this.heartbeat = undefined;
       driverLocal.pause();
-    } catch (failure) {
-      logger.error('driver.onPause', failure);
-    }
+    });
   }
 
   override onResume(): void {
-    try {
+    guard('driver.onResume', () => {
       gps.startGps();
       this.onHeartbeat();
       this.startHeartbeat();
       driverLocal.resume();
       driverRecentFares.fetch();
-    } catch (failure) {
-      logger.error('driver.onResume', failure);
-    }
+    });
   }
 
   /** "Disable Notifications" during a running shift, "Enable Notifications" while resting. */
@@ -286,7 +271,7 @@ export class DriverMainView extends ProtoView {
 
   /** The airport taxi lines, in the order the server gave them. */
   displayLocalInfo(): void {
-    try {
+    guard('driverMain.displayLocalInfo', () => {
       const target = this.find('#localinfo');
       if (!target) return;
       const airports: unknown = driverLocal.get('Airports');
@@ -297,13 +282,11 @@ export class DriverMainView extends ProtoView {
       target.innerHTML = Object.keys(airports)
         .map((code) => airportLine(code, airports[code]).text)
         .join('');
-    } catch (failure) {
-      logger.error('driverMain.displayLocalInfo', failure);
-    }
+    });
   }
 
   displayAccountInfo(): void {
-    try {
+    guard('driverMain.displayAccountInfo', () => {
       const account = driver.get('Account');
       if (!isRecord(account)) return;
       const balance = this.find('#balance');
@@ -328,9 +311,7 @@ export class DriverMainView extends ProtoView {
         alert.innerHTML = '';
         alert.style.display = 'none';
       }
-    } catch (failure) {
-      logger.error('driverMain.displayAccountInfo', failure);
-    }
+    });
   }
 
   removedFare(): void {
@@ -338,7 +319,7 @@ export class DriverMainView extends ProtoView {
   }
 
   changedFare(fare: Fare): void {
-    try {
+    guard('driverMain.fare.change', () => {
       if (this.hasBusyModal()) this.stopBusyModal();
       const changed: Record<string, unknown> = fare.changedAttributes() || {};
       if (!('status' in changed)) return;
@@ -354,31 +335,27 @@ export class DriverMainView extends ProtoView {
         fares.remove(fare);
         this.later(() => driver.refreshAccount(), ACCOUNT_REFRESH_MS);
       }
-    } catch (failure) {
-      logger.error('driverMain.fare.change', failure);
-    }
+    });
   }
 
   private openActiveFare(fare: Fare, category: string): void {
     loadModule<ScreenFactory>('driverActiveFare').then(
       (factory) => {
-        try {
+        guard(category, () => {
           controller.goTo(factory({ model: fare }));
-        } catch (failure) {
-          logger.error(category, failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );
   }
 
   addedFare(fare: Fare): void {
-    try {
+    guard('vMain.addFare', () => {
       if (fare.isOwn()) this.openActiveFare(fare, 'vMain.addFare');
       if (fare.get('status') === 'open') {
         loadModule<ItemFactory>('driverOpenFare').then(
           (factory) => {
-            try {
+            guard('vMain.addFare', () => {
               // The fare may have ended or been taken while the item's module loaded: an item
               // without its fare in the collection would never fade out and could still accept.
               if (fare.collection !== fares) return;
@@ -390,9 +367,7 @@ export class DriverMainView extends ProtoView {
                 if (old.el.parentNode !== this.faresList) this.items.delete(old);
               }
               this.items.add(item);
-            } catch (failure) {
-              logger.error('vMain.addFare', failure);
-            }
+            });
           },
           () => undefined, // reported by the loader's error hook
         );
@@ -401,13 +376,11 @@ export class DriverMainView extends ProtoView {
         (special ? globals.media.dtone : globals.media.tone).play();
       }
       this.render();
-    } catch (failure) {
-      logger.error('vMain.addFare', failure);
-    }
+    });
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('vMain.rendering', () => {
       const hasOpen = fares.some((fare) => fare.get('status') === 'open');
       if (hasOpen) {
         this.hide('#placeholderWrapper');
@@ -424,9 +397,7 @@ export class DriverMainView extends ProtoView {
       this.writeCarNumber(number);
       this.setTerminateShiftAction();
       this.displayAccountInfo();
-    } catch (failure) {
-      logger.error('vMain.rendering', failure);
-    }
+    });
     return super.render(...args);
   }
 }

@@ -19,7 +19,8 @@ import fares, { Fare } from '../models/fares';
 import gps from '../../shared/models/gps';
 import config from '../../shared/models/config';
 import logger from '../../util/logger';
-import driverOpenFare, { DriverOpenFareView, fontSize } from './vOpenFare';
+import driverOpenFare, { DriverOpenFareView } from './vOpenFare';
+import { fontSize } from '../templates/openFare';
 import { installFakeDevice, type FakeDevice } from '../../../../device/testing';
 
 const PICKUP = { latitude: 37, longitude: -122 };

@@ -8,11 +8,18 @@ import { titleCase } from '../../shared/models/ProtoFare';
 import config from '../../shared/models/config';
 import gps from '../../shared/models/gps';
 import { milesFromLL, minsecUntil, type LatLng } from '../../util/helpers';
-import { html, type RawMarkup } from '../../util/html';
-import logger from '../../util/logger';
+import type { RawMarkup } from '../../util/html';
 import { throttle, type Throttled } from '../../util/timing';
 import { dialogs } from '../../../../device/index';
 import type { Fare } from '../models/fares';
+import {
+  countdownExpired,
+  countdownLeft,
+  customerStats,
+  newCustomer,
+  openFareItem,
+} from '../templates/openFare';
+import { guard } from '../../util/guard';
 
 /** The countdown of the payment deadline is written again this often. */
 export const COUNTDOWN_MS = 5000;
@@ -35,11 +42,6 @@ const EPSILON = 1e-9;
 type Coords = { latitude?: unknown; longitude?: unknown };
 type Listener = Throttled<[model: unknown, coords: Coords | undefined]>;
 
-/** The size in pixels: the default up to 22 characters, 1 px less per further one, never below the minimum. */
-export function fontSize(text: string, defaultPx: number, minimumPx: number): number {
-  return Math.max(minimumPx, defaultPx + Math.min(0, 22 - text.length));
-}
-
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -61,10 +63,6 @@ export function initialDistanceText(miles: number): string | undefined {
 export function updatedDistanceText(miles: number): string {
   if (miles >= FEET_BELOW_MILES) return String(Math.floor(miles * 10 + EPSILON) / 10) + ' Mi.';
   return String(Math.floor((miles * FEET_PER_MILE) / 100 + EPSILON) * 100) + ' Ft.';
-}
-
-function plural(n: number, one: string, many: string): string {
-  return n > 1 ? many : one;
 }
 
 export interface OpenFareOptions {
@@ -105,14 +103,12 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
 
   /** Draws the item; the last argument, when a function, is called with the item. */
   override render(...args: unknown[]): this {
-    try {
+    guard('openFare.render', () => {
       this.el.classList.add('openFare');
       this.el.innerHTML = this.markup().text;
       this.writeCountdown();
       if (this.disabled) this.showDisabled();
-    } catch (failure) {
-      logger.error('openFare.render', failure);
-    }
+    });
     const last = args[args.length - 1];
     if (typeof last === 'function') (last as (view: this) => void)(this);
     return this;
@@ -131,34 +127,15 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
         ? titleCase(String(pickup.street1)) + ' & ' + titleCase(String(pickup.street2))
         : NO_INTERSECTION;
 
-    return html`<div class="header">
-        ${
-          type
-            ? html`<span class="payment right green"
-              >${titleCase(type)}: $${fare.paymentAmount()} / <span class="countdown"></span
-            ></span>`
-            : ''
-        }
-        <span class="distance left">${this.initialDistance()}</span>
-        ${
-          isSet(destination)
-            ? html`<span class="destination right green"
-              >${titleCase('to ' + String(destination))}</span
-            >`
-            : ''
-        }
-      </div>
-      <div class="body">
-        <div class="hood" style="font-size: ${fontSize(hood, 25, 15)}px">${hood}</div>
-        <div class="intersection" style="font-size: ${fontSize(intersection, 22, 15)}px">
-          ${intersection}
-        </div>
-        <div class="customer grey">${this.customerLine()}</div>
-      </div>
-      <div class="buttons">
-        <div class="doAction dismiss whiteButton">Dismiss</div>
-        <div class="doAction accept greenButton">Accept</div>
-      </div>`;
+    return openFareItem({
+      type,
+      amount: type ? fare.paymentAmount() : undefined,
+      distance: this.initialDistance(),
+      destination: isSet(destination) ? String(destination) : undefined,
+      hood,
+      intersection,
+      customer: this.customerLine(),
+    });
   }
 
   private pickupCoords(): Coords | undefined {
@@ -176,10 +153,9 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
     const stats = this.model.get('Setup')?.Rider?.Stats as
       { fares?: unknown; noshows?: unknown } | undefined;
     const count = Number(stats?.fares);
-    if (!stats || !(count > 0)) return html`New Customer (no stats available)`;
+    if (!stats || !(count > 0)) return newCustomer();
     const noshows = Number(stats.noshows) || 0;
-    return html`Customer stats: <span class="green">${count}</span> ${plural(count, 'fare', 'fares')}
-      <b class="red">${noshows}</b> ${plural(noshows, 'no-show', 'no-shows')}`;
+    return customerStats(count, noshows);
   }
 
   /** The time left to the payment deadline, or "expired" once it has passed. */
@@ -192,23 +168,19 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
       return;
     }
     const left = minsecUntil(config.serverTimeToDeviceTime(expires * 1000));
-    target.innerHTML = left.expired
-      ? html`<span class="red">expired</span>`.text
-      : html`${left.min}:${left.sec}`.text;
+    target.innerHTML = left.expired ? countdownExpired().text : countdownLeft(left).text;
   }
 
   /** A new position: the distance to the pickup, cut down, in miles or feet. */
   refreshDistance(coords?: Coords): void {
-    try {
+    guard('openFare.refreshDistance', () => {
       if (this.disabled) return;
       const pickup = this.pickupCoords();
       const here = coords ?? gps.get('coords');
       if (!hasPosition(pickup) || !hasPosition(here)) return;
       const target = this.el.querySelector('.distance');
       if (target) target.textContent = updatedDistanceText(milesFromLL(pickup, here));
-    } catch (failure) {
-      logger.error('openFare.refreshDistance', failure);
-    }
+    });
   }
 
   /** The offer can no longer be taken: timers stop, the item greys and "Accept" goes. */
@@ -235,20 +207,18 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
 
   /** Reacts to the fare's status; `previous` is the status before this change, if any. */
   doStatusAction(status: unknown, fare: Fare = this.model, previous?: unknown): void {
-    try {
+    guard('openFare.doStatusAction', () => {
       if (status !== 'open') this.disable();
       if (status === 'locked' && !fare.isOwn()) {
         fare.collection?.remove(fare);
         if (previous === 'accepted') dialogs.alert(TAKEN_MESSAGE, undefined, TAKEN_TITLE, 'OK');
       }
-    } catch (failure) {
-      logger.error('openFare.doStatusAction', failure);
-    }
+    });
   }
 
   /** "Dismiss" drops the offer on this phone only; "Accept" asks the server for the fare. */
   doAction(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('openFare.doAction', () => {
       const button = event.currentTarget as Element;
       if (button.classList.contains('dismiss')) {
         this.disable();
@@ -256,9 +226,7 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
       } else if (button.classList.contains('accept')) {
         this.model.set('status', 'accepted');
       }
-    } catch (failure) {
-      logger.error('openFare.doAction', failure);
-    }
+    });
   }
 
   /** Takes the item away for good: its countdown and its position listener stop with it. */
@@ -272,14 +240,12 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
     this.el.classList.add('fade', 'out');
     this.stopTimers();
     setTimeout(() => {
-      try {
+      guard('openFare.fadeOut', () => {
         // The list may be off the page while another screen stands above the home screen; the
         // item must still leave it, or it would come back with the next offer.
         if (this.el.parentNode) this.remove();
         else this.stopListening();
-      } catch (failure) {
-        logger.error('openFare.fadeOut', failure);
-      }
+      });
       if (typeof callback === 'function') callback();
     }, FADE_MS);
   }

@@ -1,7 +1,7 @@
 // The rider's home screen as it first shows: the toolbar with the info button, the info box
 // that holds the placeholder until a header takes its place, the map, and the order control
 // that stays hidden until the bootstrap answer came.
-import { html } from '../../util/html';
+import { html, type RawMarkup } from '../../util/html';
 import { SPINNER_SRC } from '../../shared/views/Proto';
 
 /** The screen's root element, detached. */
@@ -28,4 +28,10 @@ export function riderMainElement(): HTMLElement {
     </div>
   `.text;
   return el;
+}
+
+/** The map's sign that the rider's position is being found. */
+export function locatingIndicator(): RawMarkup {
+  return html`<div>Locating you...</div>
+    <img src="${SPINNER_SRC}" alt="" />`;
 }

@@ -3,11 +3,12 @@
 // arrival, whether the cancel will be charged. Only "Yes" on a fare that is not yet past
 // cancelling sets it canceled.
 import config from '../../shared/models/config';
-import { error, log, warn } from '../../util/logger';
+import { log, warn } from '../../util/logger';
 import { minsecUntil } from '../../util/helpers';
 import { dialogs } from '../../../../device/index';
 import type { ActiveFare } from '../models/FareTypes';
 import { isRecord } from '../../../../common/records';
+import { guard } from '../../util/guard';
 
 const CANCEL_TOO_LATE = ['complete', 'abandoned', 'stale', 'finished'];
 
@@ -25,7 +26,7 @@ function deviceMs(serverSeconds: number): number {
 /** The callback of a cancel dialog for a live fare: "Yes" cancels unless it is too late. */
 export function confirmCancel(fare: ActiveFare): (button: number) => void {
   return (button: number) => {
-    try {
+    guard('riderMain.confirmCancel', () => {
       if (button !== 1) return;
       const status: unknown = fare.get('status');
       if (CANCEL_TOO_LATE.includes(status as string)) {
@@ -33,9 +34,7 @@ export function confirmCancel(fare: ActiveFare): (button: number) => void {
         return;
       }
       fare.set({ status: 'canceled' });
-    } catch (failure) {
-      error('riderMain.confirmCancel', failure);
-    }
+    });
   };
 }
 
@@ -59,7 +58,7 @@ export function askCancel(fare: ActiveFare, busy: Busy): void {
   }
   busy.startBusyModal('Calculating Arrival Time...');
   fare.fetchEta((err, result) => {
-    try {
+    guard('riderMain.orderAction', () => {
       busy.stopBusyModal();
       const seconds = Number(isRecord(result) && isRecord(result.Eta) ? result.Eta.seconds : NaN);
       if (err || !Number.isFinite(seconds)) {
@@ -82,8 +81,6 @@ export function askCancel(fare: ActiveFare, busy: Busy): void {
           (type === 'bounty' ? ' will be charged for the Bounty.' : ' will be charged for Prepay.');
       }
       dialogs.confirm(text, answer, 'Cancel your order?', 'Yes,No');
-    } catch (failure) {
-      error('riderMain.orderAction', failure);
-    }
+    });
   });
 }

@@ -14,6 +14,7 @@ import {
   paypal,
   type PaypalOutcome,
 } from '../../../../device/index';
+import { guard } from '../../util/guard';
 
 export const MERCHANT_NAME = 'Taxi Qirel';
 export const BUSY_TITLE = 'Initializing PayPal';
@@ -43,7 +44,7 @@ export class Preapproval {
     request(
       { url: config.getBaseUrl(true) + '/rider/preapprovalkey/' + idSegment(rider.id) },
       (err, answer) => {
-        try {
+        guard('initiatePaypal', () => {
           const key = (answer as { preapprovalKey?: unknown } | undefined)?.preapprovalKey;
           if (err || typeof key !== 'string' || key === '') {
             // The overlay ends by its own time limit; the rider learns why at once.
@@ -57,9 +58,7 @@ export class Preapproval {
           if (globals.env.hasGapApis) paypal.initiatePreapproval(MERCHANT_NAME, key);
           analytics.trackPageview('paypal');
           logger.log('initiatePaypal', 'Starting PayPal preapproval');
-        } catch (failure) {
-          logger.error('initiatePaypal', failure);
-        }
+        });
       },
     );
   }
@@ -88,10 +87,8 @@ export class Preapproval {
       );
       dialogs.alert(PAYPAL_ERROR, undefined, 'PayPal Error', 'OK');
     }
-    try {
+    guard('onPaypalExit', () => {
       this.onExit(data);
-    } catch (failure) {
-      logger.error('onPaypalExit', failure);
-    }
+    });
   }
 }

@@ -4,12 +4,13 @@
 // always shows that element for the fare header.
 import Backbone from '../../libloaders/backbone';
 import config from '../../shared/models/config';
-import { html, type RawMarkup } from '../../util/html';
-import { error } from '../../util/logger';
+import type { RawMarkup } from '../../util/html';
 import { milesFromLL, minsec, minsecUntil, type LatLng } from '../../util/helpers';
 import fareHeader, { type HeaderFare } from '../templates/fareHeader';
 import { PICTURE_FALLBACK } from '../templates/common';
+import * as line from '../templates/fareStatus';
 import riderLocal from '../models/localInfo';
+import { guard } from '../../util/guard';
 
 export const REDRAW_MS = 5000;
 
@@ -52,16 +53,16 @@ function countdownLine(fare: WidgetFare, status: unknown): RawMarkup | '' {
     const deadline = fare.paymentExpires();
     if (!isNumber(deadline)) return '';
     const left = minsecUntil(deviceMs(deadline));
-    if (left.expired) return html`<div class="line">${capitalised(type)} expired</div>`;
+    if (left.expired) return line.paymentExpiredLine(capitalised(type));
     if (!(Number(left.min) >= 0)) return '';
-    return html`<div class="line">${capitalised(type)} expires in <b>${left.min}:${left.sec}</b>.</div>`;
+    return line.paymentExpiresLine(capitalised(type), left);
   }
   if (status !== 'open') return '';
   const expires: unknown = fare.get('Setup')?.expires;
   if (!isNumber(expires)) return '';
   const left = minsecUntil(deviceMs(expires));
-  if (left.expired) return html`<div class="line">Fare has expired.</div>`;
-  return html`<div class="line">Fare auto-expires in <b>${left.min}:${left.sec}</b>.</div>`;
+  if (left.expired) return line.fareExpiredLine();
+  return line.fareExpiresLine(left);
 }
 
 /** Where the taxi is, and while it approaches, how old that position is. */
@@ -78,10 +79,8 @@ function taxiText(fare: WidgetFare, status: unknown): RawMarkup | '' {
     // A fix stamped ahead of now (a clock out of step) has no age to tell, not even 0 s.
     if (elapsed >= 0) age = ` (${Math.ceil(elapsed / 5) * 5}sec ago).`;
   }
-  if (miles >= 0.1) {
-    return html` Taxi @<b>${Math.floor(miles * 10) / 10} Mi.</b>${age}`;
-  }
-  return html` Taxi @<b>${Math.floor((miles * 5280) / 100) * 100} Ft.</b>${age}`;
+  if (miles >= 0.1) return line.taxiMiles(Math.floor(miles * 10) / 10, age);
+  return line.taxiFeet(Math.floor((miles * 5280) / 100) * 100, age);
 }
 
 function paymentOutcome(fare: WidgetFare): RawMarkup | '' {
@@ -89,16 +88,11 @@ function paymentOutcome(fare: WidgetFare): RawMarkup | '' {
   const payment: unknown = fare.get('payment');
   const paid = payment === 'paypal' || payment === 'balance';
   if (type === 'bounty') {
-    if (payment === 'error')
-      return html`<small class="failed">(Payment failed, pl. arrange with driver.)</small>`;
-    if (paid) return html`<span class="paid">(Bounty was paid to driver)</span>`;
+    if (payment === 'error') return line.bountyFailed();
+    if (paid) return line.bountyPaid();
   } else if (type === 'prepaid') {
-    if (payment === 'error')
-      return html`<small class="failed">(Payment failed, pay full meter + tip amount on exit.)</small>`;
-    if (paid) {
-      const amount = fare.paymentAmount(true);
-      return html`<span class="paid">$${amount} prepaid! Driver will take $${amount} off the meter.</span>`;
-    }
+    if (payment === 'error') return line.prepaidFailed();
+    if (paid) return line.prepaidPaid(fare.paymentAmount(true));
   }
   return '';
 }
@@ -140,9 +134,7 @@ export class FareWidgetView extends Backbone.View {
     if (status === 'open' || status === 'locked') {
       const contacted = Number(fare.get('contacted'));
       if (status === 'open' && contacted > 0) {
-        parts.push(
-          html`<div class="line">Contacted <b>${contacted}</b> driver${contacted > 1 ? 's' : ''} so far.</div>`,
-        );
+        parts.push(line.contactedLine(contacted));
       }
       parts.push(countdownLine(fare, status));
     }
@@ -153,19 +145,19 @@ export class FareWidgetView extends Backbone.View {
       const started: unknown = fare.get('Setup')?.started;
       if (isNumber(ended) && isNumber(started)) {
         const took = minsec((ended - started) * 1000);
-        parts.push(html`, arrived in <b>${took.min}:${took.sec}</b>`);
+        parts.push(line.arrivedIn(took));
       }
     }
     if (status === 'complete') {
       const outcome = paymentOutcome(fare);
-      if (outcome) parts.push(html`<br />${outcome}`);
+      if (outcome) parts.push(line.paymentOutcomeLine(outcome));
     }
-    return html`${parts}`;
+    return line.statusLine(parts);
   }
 
   override render(): this {
-    try {
-      if (!this.model) return this;
+    guard('FareWidget', () => {
+      if (!this.model) return;
       const markup = fareHeader({
         fare: this.model as WidgetFare,
         infoStatusHtml: this.statusLine(),
@@ -181,9 +173,7 @@ export class FareWidgetView extends Backbone.View {
         },
         { once: true },
       );
-    } catch (failure) {
-      error('FareWidget', failure);
-    }
+    });
     return this;
   }
 

@@ -2,13 +2,12 @@
 // and the agreement as content pages, and a way to recommend the app. It follows the recent fares
 // while it lives, since the main screen reads them again at any time.
 import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
-import controller from '../../shared/controller';
-import placeholder from '../../shared/views/vPlaceholder';
+import { openContentPage, openRecentFare } from '../../shared/views/infoScreen';
 import FareTypes from '../models/FareTypes';
 import logger from '../../util/logger';
-import { analytics } from '../../../../device/index';
 import { contentEntry, contentPage, infoScreen, recentFaresSection } from '../templates/info';
 import riderFare from './vRecentFare';
+import { guard } from '../../util/guard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
@@ -40,17 +39,15 @@ export class RiderInfoView extends ProtoView {
 
   /** Draws the recent fares section from the collection's current list. */
   renderRecentFares(): void {
-    try {
+    guard('riderInfo.renderRecentFares', () => {
       const section = this.el.querySelector('.recentFaresSection');
       if (section) section.innerHTML = recentFaresSection(FareTypes.recentFares.models).text;
-    } catch (failure) {
-      logger.error('riderInfo.renderRecentFares', failure);
-    }
+    });
   }
 
   /** Opens the content page the tapped item names in the generic content screen. */
   gotoContent(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('riderInfo.gotoContent', () => {
       const item = event.currentTarget as HTMLElement;
       const name = item.getAttribute('content') ?? '';
       const entry = contentEntry(name);
@@ -58,30 +55,22 @@ export class RiderInfoView extends ProtoView {
         logger.warn('riderInfo.gotoContent', 'no content named ' + name);
         return;
       }
-      const el = document.createElement('div');
-      el.id = 'placeholder';
-      el.innerHTML = contentPage(entry).text;
-      controller.goTo(placeholder({ el }), item, 'slide');
-      analytics.trackPageview('/driver/content/' + name);
-    } catch (failure) {
-      logger.error('riderInfo.gotoContent', failure);
-    }
+      openContentPage(contentPage(entry), item, '/driver/content/' + name);
+    });
   }
 
   /** Opens the recent-fare screen for the fare of the tapped row. */
   gotoRecentFare(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('riderInfo.gotoRecentFare', () => {
       const row = event.currentTarget as HTMLElement;
-      const id = row.getAttribute('fareid');
-      const fare = FareTypes.recentFares.find((f) => String(f.id) === id);
-      if (!fare) {
-        logger.warn('riderInfo.gotoRecentFare', 'no recent fare ' + String(id));
-        return;
-      }
-      controller.goTo(riderFare({ model: fare }), row, 'slide');
-    } catch (failure) {
-      logger.error('riderInfo.gotoRecentFare', failure);
-    }
+      openRecentFare({
+        fares: FareTypes.recentFares,
+        id: row.getAttribute('fareid'),
+        row,
+        screen: (options) => riderFare(options),
+        category: 'riderInfo.gotoRecentFare',
+      });
+    });
   }
 
   override teardown(callback?: () => void): this {

@@ -6,6 +6,7 @@ import { error } from '../../util/logger';
 import type AirportHeader from '../templates/airportHeader';
 import localHeader from '../templates/localHeader';
 import type { LocalInfoAttributes } from '../models/localInfo';
+import { guard } from '../../util/guard';
 
 let airportHeader: typeof AirportHeader | undefined;
 
@@ -25,22 +26,20 @@ export class LocalWidgetView extends Backbone.View {
   }
 
   override render(): this {
-    try {
+    guard('LocalWidget', () => {
       const info = (this.model?.toJSON() ?? {}) as LocalInfoAttributes;
       if (info.FromAirport && !airportHeader) {
         loadAirportHeader().then(
           () => this.render(),
           (failure: unknown) => error('LocalWidget', failure),
         );
-        return this;
+        return;
       }
       this.el.innerHTML =
         info.FromAirport && airportHeader
           ? airportHeader({ FromAirport: info.FromAirport }).text
           : localHeader(info).text;
-    } catch (failure) {
-      error('LocalWidget', failure);
-    }
+    });
     return this;
   }
 

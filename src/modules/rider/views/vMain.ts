@@ -29,6 +29,7 @@ import {
   type BootstrapModels,
 } from '../bootstrap';
 import { isRecord } from '../../../../common/records';
+import { guard } from '../../util/guard';
 
 export { confirmCancel } from './cancelOrder';
 export { SLIDE_MS } from './infoPanel';
@@ -85,7 +86,7 @@ export class RiderMainView extends ProtoView {
   }
 
   override teardown(callback?: () => void): this {
-    try {
+    guard('riderMain.teardown', () => {
       this.onFareTerminated();
       this.localHeader?.teardown();
       this.localHeader = undefined;
@@ -98,9 +99,7 @@ export class RiderMainView extends ProtoView {
       gps.stopGps();
       this.mapView?.teardown();
       this.mapView = undefined;
-    } catch (failure) {
-      error('riderMain.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 
@@ -111,7 +110,7 @@ export class RiderMainView extends ProtoView {
     this.stopListeners = [];
     this.recentTimers = new Set();
     this.armBootstrap = debounce((coords) => this.fetchBootstrap(coords), BOOTSTRAP_DEBOUNCE_MS);
-    try {
+    guard('main.initialize', () => {
       const size = this.getMainFragmentOffset();
       const mapEl = this.el.querySelector<HTMLElement>('#riderMap')!;
       mapEl.style.height = size.height + 'px';
@@ -130,9 +129,7 @@ export class RiderMainView extends ProtoView {
       );
       gps.startGps();
       FareTypes.recentFares.fetch();
-    } catch (failure) {
-      error('main.initialize', failure);
-    }
+    });
   }
 
   // --- elements -------------------------------------------------------------------------------
@@ -158,48 +155,40 @@ export class RiderMainView extends ProtoView {
 
   /** Records the call to a dispatch company; the link itself dials. */
   callAction(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('riderMain.callAction', () => {
       const link = event.currentTarget as HTMLElement;
       const rank = Number(link.getAttribute('rank'));
       const listed: unknown = riderLocal.get('Taxicos')?.listing?.[rank]?.name;
       const name =
         typeof listed === 'string' ? listed : (link.querySelector('.name')?.textContent ?? '');
       analytics.trackEvent('lifecycle', 'call', name.trim(), Number.isFinite(rank) ? rank : 0);
-    } catch (failure) {
-      error('riderMain.callAction', failure);
-    }
+    });
   }
 
   /** While a finger drags, the panel follows it the way it may go, as far as its own height. */
   dragAction(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('riderMain.dragAction', () => {
       const panel = this.panel();
       if (!panel) return;
       followDrag(this.infoBox(), panel, gestureMove(event).y);
-    } catch (failure) {
-      error('riderMain.dragAction', failure);
-    }
+    });
   }
 
   /** A mostly vertical swipe opens the panel downwards and closes it upwards. */
   pulltabAction(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('riderMain.pulltabAction', () => {
       const { x, y } = gestureMove(event);
       if (!(Math.abs(y) > Math.abs(x))) return;
       this.toggleMore(y > 0 ? 'expand' : 'collapse');
-    } catch (failure) {
-      error('riderMain.pulltabAction', failure);
-    }
+    });
   }
 
   /** Expands or collapses the info box's panel; `done` runs once the slide has ended. */
   toggleMore(constraint?: unknown, done?: Callback): void {
     const finish = () => {
-      try {
+      guard('riderMain.toggleMore', () => {
         done?.();
-      } catch (failure) {
-        error('riderMain.toggleMore', failure);
-      }
+      });
     };
     try {
       const box = this.infoBox();
@@ -225,7 +214,7 @@ export class RiderMainView extends ProtoView {
   // --- the order control ---------------------------------------------------------------------
 
   orderAction(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('riderMain.orderAction', () => {
       const button = event.currentTarget as HTMLElement;
       switch (button.id) {
         case 'gotoOrder':
@@ -239,9 +228,7 @@ export class RiderMainView extends ProtoView {
           else this.showLocalInfo();
           break;
       }
-    } catch (failure) {
-      error('riderMain.orderAction', failure);
-    }
+    });
   }
 
   private openOrder(button: HTMLElement): void {
@@ -255,11 +242,9 @@ export class RiderMainView extends ProtoView {
     }
     loadModule<(options?: Record<string, unknown>) => unknown>('riderOrder').then(
       (factory) => {
-        try {
+        guard('riderMain.orderAction', () => {
           controller.goTo(factory() as never, button);
-        } catch (failure) {
-          error('riderMain.orderAction', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );
@@ -268,42 +253,34 @@ export class RiderMainView extends ProtoView {
   // --- push notifications, pause and resume --------------------------------------------------
 
   doNotification(data?: unknown, event?: unknown): void {
-    try {
+    guard('rider.doNotification', () => {
       log('rider.doNotification', { event: (event as Event | undefined)?.type, data });
       if (!this.bootstrapped) return;
       request({ url: secureUrl('/rider/fare/' + idSegment(rider.id)) }, (err, answer) => {
-        try {
+        guard('rider.doNotification', () => {
           if (err) {
             warn('rider.doNotification', err);
             return;
           }
           if (!isRecord(answer) || answer.id === undefined || answer.id === null) return;
           new FareTypes.ActiveFare(answer, { src: 'notification' });
-        } catch (failure) {
-          error('rider.doNotification', failure);
-        }
+        });
       });
-    } catch (failure) {
-      error('rider.doNotification', failure);
-    }
+    });
   }
 
   onPause(): void {
-    try {
+    guard('riderMain.onPause', () => {
       gps.stopGps();
-    } catch (failure) {
-      error('riderMain.onPause', failure);
-    }
+    });
   }
 
   override onResume(): void {
-    try {
+    guard('riderMain.onResume', () => {
       gps.startGps();
       this.mapView?.onResume();
       FareTypes.recentFares.fetch();
-    } catch (failure) {
-      error('riderMain.onResume', failure);
-    }
+    });
   }
 
   // --- the bootstrap ---------------------------------------------------------------------------
@@ -344,7 +321,7 @@ export class RiderMainView extends ProtoView {
 
   /** The local information changed: it decides whether ordering is offered while no fare is shown. */
   doLocalInfo(): void {
-    try {
+    guard('riderMain.doLocalInfo', () => {
       if (this.fare) return;
       const control = this.orderControl();
       const count: unknown = riderLocal.get('Inventory')?.count;
@@ -355,15 +332,13 @@ export class RiderMainView extends ProtoView {
         control.classList.remove('noinventory');
       }
       this.showLocalInfo();
-    } catch (failure) {
-      error('riderMain.doLocalInfo', failure);
-    }
+    });
   }
 
   // --- the live fare ---------------------------------------------------------------------------
 
   onActiveFare(fare: Fare, _options?: unknown): void {
-    try {
+    guard('riderMain.onActiveFare', () => {
       if (this.fare === fare) return;
       // One fare header at a time: a fare shown before gives way.
       if (this.fare) this.onFareTerminated();
@@ -379,13 +354,11 @@ export class RiderMainView extends ProtoView {
         this.onFareChanged(model, options),
       );
       this.setOrderClass(fare.get('status'));
-    } catch (failure) {
-      error('riderMain.onActiveFare', failure);
-    }
+    });
   }
 
   onFareChanged(fare: Fare, options?: Record<string, unknown>): void {
-    try {
+    guard('riderMain.onFareChanged', () => {
       const status: unknown = fare.get('status');
       if (fare.hasChanged('status')) {
         this.doStatusAction(status, fare);
@@ -400,9 +373,7 @@ export class RiderMainView extends ProtoView {
         if (isRecord(coordinates)) this.mapView?.updateDriverCoordinates(coordinates as never);
       }
       if (fare.hasChanged('taxiWaitingSent')) this.oneMinuteNotice(fare.get('taxiWaitingSent'));
-    } catch (failure) {
-      error('riderMain.onFareChanged', failure);
-    }
+    });
   }
 
   private oneMinuteNotice(sent: unknown): void {

@@ -7,11 +7,11 @@
 import Backbone from '../../libloaders/backbone';
 import gps from '../../shared/models/gps';
 import logger from '../../util/logger';
-import { html } from '../../util/html';
 import { kmFromLL } from '../../util/helpers';
 import { calculateZoom, llToXY, type PixelOffset } from '../../util/maputil';
-import { SPINNER_SRC } from '../../shared/views/Proto';
+import { locatingIndicator } from '../templates/main';
 import { centredMapUrl, staticMapAddress } from '../../shared/staticMap';
+import { guard } from '../../util/guard';
 
 /** A picture that has not loaded this long after its request is asked for again. */
 export const FETCH_RETRY_MS = 20000;
@@ -290,8 +290,7 @@ export class RiderMapView extends Backbone.View {
     el.className = 'locating';
     el.style.top = Math.round(dimensions.height / 5) + 'px';
     el.style.display = 'none';
-    el.innerHTML = html`<div>Locating you...</div>
-      <img src="${SPINNER_SRC}" alt="" />`.text;
+    el.innerHTML = locatingIndicator().text;
     return el;
   }
 
@@ -334,7 +333,7 @@ export class RiderMapView extends Backbone.View {
 
   /** After a new position or a change of the trail. */
   update(): void {
-    try {
+    guard('map.evaluateGps', () => {
       const position = this.position;
       if (!position) return;
       this.overlay.style.display = 'none';
@@ -358,9 +357,7 @@ export class RiderMapView extends Backbone.View {
       wanted.takeTrail(this.trail);
       wanted.takeFix(position);
       this.draw();
-    } catch (failure) {
-      logger.error('map.evaluateGps', failure);
-    }
+    });
   }
 
   /** Fetches the wanted picture unless a fetch is under way; the pictures in between are skipped. */
@@ -394,13 +391,11 @@ export class RiderMapView extends Backbone.View {
   }
 
   private loaded(pic: MapPicture): void {
-    try {
+    guard('map.fetch', () => {
       if (pic !== this.shown) return;
       this.draw();
       if (this.wanted !== pic) this.refresh();
-    } catch (failure) {
-      logger.error('map.fetch', failure);
-    }
+    });
   }
 
   /** Draws the shown picture into the layer behind and fades it in; draws during a fade wait. */
@@ -446,11 +441,9 @@ export class RiderMapView extends Backbone.View {
       this.drawCount--;
       if (this.drawCount > 0) {
         this.drawCount = 0;
-        try {
+        guard('map.draw', () => {
           this.draw();
-        } catch (failure) {
-          logger.error('map.draw', failure);
-        }
+        });
       }
     };
     layer.el.addEventListener('transitionend', end);

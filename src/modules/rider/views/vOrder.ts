@@ -22,6 +22,7 @@ import riderPickup from './vPickup';
 import riderPreferences from './vPreferences';
 import riderPrepayPrompt from './vPrepayPrompt';
 import { isRecord } from '../../../../common/records';
+import { guard } from '../../util/guard';
 
 type PrepayOffer = NonNullable<LocalInfoAttributes['Prepay']>;
 type Preferences = NonNullable<RiderAttributes['Preferences']>;
@@ -99,13 +100,11 @@ export function pickupText(place: unknown): string {
 
 /** A POST that failed: the server's fare is canceled, and so is the live fare on the device. */
 function onSendFailure(fare: ActiveFare, err: unknown): void {
-  try {
+  guard('sendOrder', () => {
     rider.cancelCurrentFare();
     fare.set('status', 'canceled');
     dialogs.alert(SEND_FAILURE_MESSAGE, undefined, 'Error', 'OK');
-  } catch (failure) {
-    logger.error('sendOrder', failure);
-  }
+  });
   logger.error('sendOrder', err);
 }
 
@@ -149,15 +148,13 @@ export class RiderOrderView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('riderOrder.render', () => {
       this.renderPreference();
       this.renderPickup();
       this.renderPayment();
       this.renderDestination();
       this.adjustLayout();
-    } catch (failure) {
-      logger.error('riderOrder.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -221,7 +218,7 @@ export class RiderOrderView extends ProtoView {
 
   /** Moves the prepared prepay by `direction` increments (0 settles the start amount). */
   updatePrepay(direction: number): void {
-    try {
+    guard('riderOrder.updatePrepay', () => {
       const prepay = offer();
       if (!prepay || !riderApproved()) return;
       const step = direction * (isNumber(prepay.increment) ? prepay.increment : 0);
@@ -237,9 +234,7 @@ export class RiderOrderView extends ProtoView {
       if (amount < prepay.minimum) amount = step > 0 ? prepay.minimum : 0;
       const fee = prepayFee(amount, prepay);
       prepareFare.setExtend({ Setup: { Prepay: { amount, fee } } });
-    } catch (failure) {
-      logger.error('riderOrder.updatePrepay', failure);
-    }
+    });
   }
 
   setFareBountyAmount(event: JQuery.TriggeredEvent): void {
@@ -268,7 +263,7 @@ export class RiderOrderView extends ProtoView {
 
   /** The rider has just been approved: the ride is secured as far as the offer goes. */
   onApproval(profile: unknown): void {
-    try {
+    guard('riderOrder.approval', () => {
       if (!isApproved(profile) || isApproved(rider.previous('Profile'))) return;
       const prepay = offer();
       if (prepay) {
@@ -286,13 +281,11 @@ export class RiderOrderView extends ProtoView {
         this.renderPayment();
         this.adjustLayout();
       }
-    } catch (failure) {
-      logger.error('riderOrder.approval', failure);
-    }
+    });
   }
 
   sendOrder(): void {
-    try {
+    guard('sendOrder', () => {
       const place: unknown = setup().Pickup;
       const prefs = preferences();
       if (isRecord(place) && !place.address && (!prefs.name || !prefs.telephone)) {
@@ -345,15 +338,13 @@ export class RiderOrderView extends ProtoView {
         return;
       }
       this.send();
-    } catch (failure) {
-      logger.error('sendOrder', failure);
-    }
+    });
   }
 
   /** Turns the prepared fare into a live fare, sends it and goes back to the main screen. */
   send(): void {
     const button = this.el.querySelector('.sendOrder');
-    try {
+    guard('sendOrder', () => {
       const copy = structuredClone(preferences());
       prepareFare.set({ Setup: { ...setup(), Preferences: copy } }, { src: 'user' });
       const attributes = structuredClone(prepareFare.toJSON()) as Record<string, unknown>;
@@ -363,11 +354,9 @@ export class RiderOrderView extends ProtoView {
       fare.save(null, {
         error: (_model: unknown, err: unknown) => onSendFailure(fare, err),
       });
-    } catch (failure) {
-      logger.error('sendOrder', failure);
-    }
+    });
     controller.goBack(button);
-    try {
+    guard('sendOrder', () => {
       const prepared: unknown = setup().Prepay;
       if (isRecord(prepared) && isNumber(prepared.amount)) {
         rider.setExtend({ Preferences: { prepay: prepared.amount } });
@@ -375,9 +364,7 @@ export class RiderOrderView extends ProtoView {
       if (isRecord(prepared) && isNumber(prepared.fee) && prepared.fee > 0) {
         analytics.trackEvent('revenue', 'tentative', 'prepay', prepared.fee);
       }
-    } catch (failure) {
-      logger.error('sendOrder', failure);
-    }
+    });
   }
 }
 

@@ -4,12 +4,12 @@
 import _ from '../../libloaders/underscore';
 import ProtoView, { titleCase } from '../../shared/views/Proto';
 import controller from '../../shared/controller';
-import logger from '../../util/logger';
 import { milesFromLL } from '../../util/helpers';
 import FareTypes from '../models/FareTypes';
 import pickup, { type ListKey, type Place } from '../models/pickup';
 import { pickupListing, pickupScreen, type PickupSection } from '../templates/pickup';
 import { isRecord } from '../../../../common/records';
+import { guard } from '../../util/guard';
 
 /** The sections in the order they are listed, each with its title. */
 export const SECTIONS: ReadonlyArray<[ListKey, string]> = [
@@ -65,12 +65,10 @@ export class RiderPickupView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('riderPickup.render', () => {
       const list = this.el.querySelector('.results');
       if (list) list.innerHTML = pickupListing(this.sections()).text;
-    } catch (failure) {
-      logger.error('riderPickup.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -120,7 +118,7 @@ export class RiderPickupView extends ProtoView {
 
   override teardown(callback?: () => void): this {
     this.stopListening();
-    try {
+    guard('riderPickup.teardown', () => {
       const selected: unknown = pickup.get('Selected');
       // Without a place to hand over (the request failed) the fare keeps the rider's last one.
       if (isRecord(selected)) {
@@ -128,9 +126,7 @@ export class RiderPickupView extends ProtoView {
         prepareFare.setExtend({ Setup: { Pickup: null } }, { silent: true });
         prepareFare.setExtend({ Setup: { Pickup: selected } });
       }
-    } catch (failure) {
-      logger.error('riderPickup.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 }

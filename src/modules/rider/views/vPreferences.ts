@@ -2,11 +2,11 @@
 // rider asks for. It edits a copy of the rider's preferences taken when it is made, and writes
 // the copy back when the rider leaves it; the rider record saves the change to the server.
 import ProtoView from '../../shared/views/Proto';
-import logger from '../../util/logger';
 import { dialogs } from '../../../../device/index';
 import rider, { type Feature, type RiderAttributes } from '../models/rider';
 import { featureRows, preferencesScreen } from '../templates/order';
 import { isRecord } from '../../../../common/records';
+import { guard } from '../../util/guard';
 
 type Preferences = NonNullable<RiderAttributes['Preferences']>;
 
@@ -36,7 +36,7 @@ export class RiderPreferencesView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('riderPreferences.render', () => {
       const prefs: unknown = rider.get('Preferences');
       const stored: Preferences = isRecord(prefs) ? prefs : {};
       const features: Record<string, Feature> = isRecord(stored.Features) ? stored.Features : {};
@@ -55,9 +55,7 @@ export class RiderPreferencesView extends ProtoView {
       if (name && typeof stored.name === 'string' && stored.name) name.value = stored.name;
       if (telephone && typeof stored.telephone === 'string' && stored.telephone)
         telephone.value = stored.telephone;
-    } catch (failure) {
-      logger.error('riderPreferences.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -79,11 +77,9 @@ export class RiderPreferencesView extends ProtoView {
 
   /** Leaving the screen writes the copy back. */
   override teardown(callback?: () => void): this {
-    try {
+    guard('riderPreferences.teardown', () => {
       this.writeBack();
-    } catch (failure) {
-      logger.error('riderPreferences.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 

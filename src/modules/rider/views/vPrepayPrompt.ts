@@ -6,6 +6,7 @@ import ProtoView from '../../shared/views/Proto';
 import logger from '../../util/logger';
 import { prepayPrompt } from '../templates/paypal';
 import { Preapproval } from './preapproval';
+import { guard } from '../../util/guard';
 
 export type PromptCallback = (prepay: boolean) => void;
 
@@ -44,11 +45,9 @@ export class RiderPrepayPromptView extends ProtoView {
   noThanks(): void {
     this.close();
     const callback = this.callback;
-    try {
+    guard('PrepayPrompt', () => {
       callback?.(false);
-    } catch (failure) {
-      logger.error('PrepayPrompt', failure);
-    }
+    });
   }
 
   initiatePaypal(): void {

@@ -1,11 +1,11 @@
 // The rider's recent-fare screen: one past fare, drawn once when the screen is made. Only the
 // rating line changes while it shows; the fare saves a new rating itself.
 import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
-import logger from '../../util/logger';
 import { openMail } from '../../shared/templates/mailto';
 import ProtoRecentFareView, { recentFareElement } from '../../shared/views/vRecentFare';
 import type { RecentFare } from '../models/FareTypes';
 import { RATING_SENT, feedbackMailUrl, recentFareScreen } from '../templates/recentFare';
+import { guard } from '../../util/guard';
 
 export interface RecentFareOptions extends ProtoViewOptions {
   model: RecentFare;
@@ -24,16 +24,14 @@ export class RecentFareView extends ProtoRecentFareView {
 
   /** A mail to support that names the fare. */
   sendFeedbackEmail(): void {
-    try {
+    guard('riderFare.sendFeedbackEmail', () => {
       openMail(feedbackMailUrl(this.model.id));
-    } catch (failure) {
-      logger.error('riderFare.sendFeedbackEmail', failure);
-    }
+    });
   }
 
   /** The tapped item's position is the rating; the same rating again sends nothing. */
   updateRiderRating(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('riderFare.updateRiderRating', () => {
       const item = event.currentTarget as HTMLElement;
       const items = Array.from(item.parentElement?.children ?? []);
       const rating = items.indexOf(item);
@@ -41,9 +39,7 @@ export class RecentFareView extends ProtoRecentFareView {
       const line = this.el.querySelector('.rateLine');
       if (line) line.textContent = RATING_SENT;
       this.model.set('riderRating', rating);
-    } catch (failure) {
-      logger.error('riderFare.updateRiderRating', failure);
-    }
+    });
   }
 }
 

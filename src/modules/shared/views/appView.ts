@@ -13,6 +13,7 @@ import globals from '../../util/globals';
 import logger from '../../util/logger';
 import settings from '../../util/settings';
 import { debounce } from '../../util/timing';
+import { guard } from '../../util/guard';
 
 type Gesture = 'tap' | 'swipe';
 type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
@@ -173,7 +174,7 @@ export class AppView extends ProtoView {
 
   gotoSelector(event: JQuery.TriggeredEvent): void {
     if (!isNearest(event, '[gotoselector]')) return;
-    try {
+    guard('appView.gotoSelector', () => {
       const el = event.currentTarget as HTMLElement;
       const value = el.getAttribute('gotoselector') ?? '';
       logger.log('appView.gotoSelector', 'gotoSelector: ' + value);
@@ -186,9 +187,7 @@ export class AppView extends ProtoView {
       }
       if (value.startsWith('#')) this.openModule(el, value.replace(/^#+/, ''));
       else this.openPage(el, value);
-    } catch (failure) {
-      logger.error('appView.gotoSelector', failure);
-    }
+    });
   }
 
   private openModule(el: HTMLElement, id: string): void {
@@ -199,11 +198,9 @@ export class AppView extends ProtoView {
     const animation: Animation = el.getAttribute('animation') === 'fade' ? 'fade' : 'slide';
     loadModule<ScreenFactory>(id).then(
       (factory) => {
-        try {
+        guard('appView.gotoSelector', () => {
           controller.goTo(factory(), el, animation);
-        } catch (failure) {
-          logger.error('appView.gotoSelector', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );
@@ -221,7 +218,7 @@ export class AppView extends ProtoView {
     }
     loadModule<ScreenFactory>('placeholder').then(
       (factory) => {
-        try {
+        guard('appView.gotoSelector', () => {
           const screen = factory();
           controller.goTo(screen, el, 'slide');
           const cached = pageCache.get(value);
@@ -234,9 +231,7 @@ export class AppView extends ProtoView {
             const markup = screen.el.innerHTML;
             if (markup !== '') pageCache.set(value, markup);
           });
-        } catch (failure) {
-          logger.error('appView.gotoSelector', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );

@@ -10,7 +10,8 @@
 // The text is the app's own markup (the agreement): bold titles and line breaks only.
 import Backbone from '../../libloaders/backbone';
 import SwipeView, { type PagerSlot } from '../../libloaders/swipeview';
-import { error, log } from '../../util/logger';
+import { log } from '../../util/logger';
+import { guard } from '../../util/guard';
 
 /** Measures the laid-out height of the hidden measuring box, in pixels. */
 export type MeasureHeight = (box: HTMLElement) => number;
@@ -288,10 +289,8 @@ export default class EreaderView extends Backbone.View {
   }
 
   private safely(category: string, action: () => void): void {
-    try {
+    guard(category, () => {
       action();
-    } catch (failure) {
-      error(category, failure);
-    }
+    });
   }
 }

@@ -4,11 +4,11 @@
 import ProtoView from './Proto';
 import config from '../models/config';
 import { loadCss } from '../../util/css';
-import logger from '../../util/logger';
 import settings from '../../util/settings';
 import { html } from '../../util/html';
 import { titleToolbar } from '../templates/toolbar';
 import { DRIVER_CSS, RIDER_CSS } from '../controller';
+import { guard } from '../../util/guard';
 
 const DRIVER_FIRST_SCREEN = '#driverSignup1';
 
@@ -41,15 +41,13 @@ export class UserTypeView extends ProtoView {
 
   /** Stores the role of the tapped button; runs before the app-wide view opens its screen. */
   setUserType(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('userType.setUserType', () => {
       const button = event.currentTarget as HTMLElement;
       const isDriver = button.getAttribute('gotoselector') === DRIVER_FIRST_SCREEN;
       config.set('isDriver', isDriver);
       config.save();
       loadCss(isDriver ? DRIVER_CSS : RIDER_CSS);
-    } catch (failure) {
-      logger.error('userType.setUserType', failure);
-    }
+    });
   }
 }
 

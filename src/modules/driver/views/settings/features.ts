@@ -3,22 +3,10 @@
 // change a copy of the vehicle taken when the screen was made; when the copy is written is each
 // screen's own.
 import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
-import driver, { type Feature, type Vehicle } from '../../models/driver';
-import logger from '../../../util/logger';
-import { html, type RawMarkup } from '../../../util/html';
+import driver, { type Vehicle } from '../../models/driver';
+import { featureRows } from '../../templates/lookup';
 import { deepCopy } from './lookup';
-
-export function featureRows(features: Record<string, Partial<Feature>> | undefined): RawMarkup {
-  return html`${Object.keys(features ?? {}).map((key) => {
-    const feature = features?.[key];
-    return html`<li class="feature">
-      ${feature?.label ?? ''}
-      <span class="toggle"
-        ><input type="checkbox" name="${key}" ${feature?.value === true ? html`checked` : ''}
-      /></span>
-    </li>`;
-  })}`;
-}
+import { guard } from '../../../util/guard';
 
 /** The pending copy with the named feature switched; a key the copy lacks takes the record's. */
 export function switchFeature(
@@ -47,11 +35,9 @@ export abstract class FeaturesView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard(this.logName + '.render', () => {
       this.$('ul.features').html(featureRows(driver.get('Vehicle')?.Features).text);
-    } catch (failure) {
-      logger.error(this.logName + '.render', failure);
-    }
+    });
     return super.render(...args);
   }
 

@@ -6,40 +6,17 @@ import config from '../../../shared/models/config';
 import ProtoView, { titleCase } from '../../../shared/views/Proto';
 import controller from '../../../shared/controller';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
 import { request, isRequestError, type RequestHandle } from '../../../util/request';
-import { html, type RawMarkup } from '../../../util/html';
 import { dialogs } from '../../../../../device/index';
 import type { Colorscheme } from '../../models/driver';
+import { text, type CityRow, type CompanyRow } from '../../templates/lookup';
+import { guard } from '../../../util/guard';
 
 export const LOOKUP_FAILURE_TITLE = 'Oops';
 export const LOOKUP_FAILURE_TEXT = 'Sorry, there was an unexpected error. Please try again later';
 export const NO_MATCH_TITLE = 'No match';
 
-/** A city row of a look-up answer. */
-export interface CityRow {
-  city?: string;
-  state?: string;
-  country?: string;
-  [key: string]: unknown;
-}
-
-/** A company row of a look-up answer. */
-export interface CompanyRow {
-  id?: unknown;
-  name?: string;
-  address?: string;
-  city?: string;
-  [key: string]: unknown;
-}
-
 export type LookupAnswer<Row> = (err: unknown, rows?: Row[]) => void;
-
-/** A row's field as text: texts and numbers as they are, anything else as nothing. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' ? String(value) : '';
-}
 
 /** The rows of an answer: its `listing` when that is a list of records, else none. */
 export function rowsOf<Row>(answer: unknown): Row[] {
@@ -114,37 +91,6 @@ export function alertNoCompany(city: string): void {
   alertNoMatch('No taxi company matching your query could be found in ' + city);
 }
 
-/** "San Francisco, CA (US)" */
-export function cityText(row: CityRow): string {
-  return (
-    titleCase(text(row.city)) +
-    ', ' +
-    text(row.state).toUpperCase() +
-    ' (' +
-    text(row.country).toUpperCase() +
-    ')'
-  );
-}
-
-/** One result item per city row, each carrying its position in the rows. */
-export function cityItems(rows: CityRow[], arrow = false): RawMarkup {
-  return html`${rows.map(
-    (row, index) =>
-      html`<li class="${arrow ? 'arrow' : ''}" index="${index}">${cityText(row)}</li>`,
-  )}`;
-}
-
-/** Two-line result items: the company's name, and its address and city below. */
-export function companyItems(rows: CompanyRow[], arrow = false): RawMarkup {
-  return html`${rows.map(
-    (row, index) =>
-      html`<li class="company${arrow ? ' arrow' : ''}" index="${index}">
-        ${titleCase(text(row.name))}
-        <div class="detail">${titleCase(text(row.address))}, ${titleCase(text(row.city))}</div>
-      </li>`,
-  )}`;
-}
-
 /** The company rows as kept: each `name` in title case. */
 export function titleCasedCompanies(rows: CompanyRow[]): CompanyRow[] {
   return rows.map((row) => ({ ...row, name: titleCase(text(row.name)) }));
@@ -159,33 +105,6 @@ export function rowAt<Row>(rows: Row[], item: Element | null | undefined): Row |
 /** A record copied through and through: what a screen edits stays apart from the model's. */
 export function deepCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-export interface SearchToolbarOptions {
-  title: string;
-  placeholder: string;
-  /** Automatic correction off as well (the city searches). */
-  noCorrect?: boolean;
-  id?: string;
-}
-
-/** The search toolbar: "Back", the title and a search field in a form that never submits. */
-export function searchToolbar(options: SearchToolbarOptions): RawMarkup {
-  return html`<div class="toolbar searchbar" style="height: 90px">
-    <div class="back">Back</div>
-    <h1>${options.title}</h1>
-    <form class="searchform" action="" autocomplete="off">
-      <input
-        type="search"
-        class="search"
-        ${options.id ? html`id="${options.id}"` : ''}
-        placeholder="${options.placeholder}"
-        autocomplete="off"
-        autocapitalize="off"
-        ${options.noCorrect ? html`autocorrect="off" spellcheck="false"` : ''}
-      />
-    </form>
-  </div>`;
 }
 
 /** A screen that lists the rows of a look-up, asked by its search field or on its own. */
@@ -211,13 +130,11 @@ export abstract class LookupView extends ProtoView {
   ): LookupAnswer<Row> {
     return (err, rows = []) => {
       if (this.left) return;
-      try {
+      guard(tag, () => {
         if (err) return alertLookupFailure(err);
         if (rows.length === 0 && noMatch) return noMatch();
         found(rows);
-      } catch (failure) {
-        logger.error(tag, failure);
-      }
+      });
     };
   }
 
@@ -264,14 +181,12 @@ export abstract class PickerView extends LookupView {
     event: JQuery.TriggeredEvent,
     scheme: (row: Row) => Colorscheme,
   ): void {
-    try {
+    guard(tag, () => {
       const row = rowAt(rows, event.currentTarget as Element);
       if (!row || this.chosen) return;
       this.chosen = true;
       driver.setExtend({ Vehicle: { Colorscheme: scheme(row) } });
       controller.goBack(event.currentTarget as Element);
-    } catch (failure) {
-      logger.error(tag, failure);
-    }
+    });
   }
 }

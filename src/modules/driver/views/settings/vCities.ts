@@ -4,10 +4,9 @@ import ProtoView, { titleCase } from '../../../shared/views/Proto';
 import controller, { type NavScreen } from '../../../shared/controller';
 import { loadModule } from '../../../../app/loader';
 import driver, { type City } from '../../models/driver';
-import logger from '../../../util/logger';
-import { html } from '../../../util/html';
 import { deepCopy } from './lookup';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { territoryRows, territoryScreen } from '../../templates/settings';
+import { guard } from '../../../util/guard';
 
 type CityScreenFactory = (options: { City: City; index: number }) => NavScreen;
 
@@ -17,16 +16,7 @@ export const TERRITORY_EXPLANATION =
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('Territory')}
-    <div id="main">
-      <ul class="rounded territory"></ul>
-      <p class="explanation">${TERRITORY_EXPLANATION}</p>
-    </div>
-    <div class="footerbar" style="height: 64px">
-      <div class="whiteButton" id="addCity">Add a City</div>
-    </div>
-  `.text;
+  el.innerHTML = territoryScreen(TERRITORY_EXPLANATION).text;
   return el;
 }
 
@@ -60,7 +50,7 @@ export class DriverCitiesView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverCities.render', () => {
       const cities = territory();
       const list = this.$('ul.territory');
       const explanation = this.$('.explanation');
@@ -69,17 +59,9 @@ export class DriverCitiesView extends ProtoView {
         list.hide().empty();
       } else {
         explanation.hide();
-        list
-          .html(
-            html`${cities.map(
-              (city, index) => html`<li class="arrow" index="${index}">${cityLine(city)}</li>`,
-            )}`.text,
-          )
-          .show();
+        list.html(territoryRows(cities.map(cityLine)).text).show();
       }
-    } catch (failure) {
-      logger.error('driverCities.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -91,11 +73,9 @@ export class DriverCitiesView extends ProtoView {
     const City = deepCopy(entry);
     loadModule<CityScreenFactory>('driverCity').then(
       (factory) => {
-        try {
+        guard('driverCities.editCity', () => {
           controller.goTo(factory({ City, index }), item);
-        } catch (failure) {
-          logger.error('driverCities.editCity', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );
@@ -105,11 +85,9 @@ export class DriverCitiesView extends ProtoView {
     const button = event.currentTarget as HTMLElement;
     loadModule<() => NavScreen>('driverCitiesNearby').then(
       (factory) => {
-        try {
+        guard('driverCities.gotoNearbyCities', () => {
           controller.goTo(factory(), button);
-        } catch (failure) {
-          logger.error('driverCities.gotoNearbyCities', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );

@@ -1,24 +1,19 @@
 // Cities near the taxi company's city, asked of the server on every visit, less those whose name
 // the territory holds already. A tap adds the city to the end of the territory.
-import ProtoView, { SPINNER_SRC } from '../../../shared/views/Proto';
+import ProtoView from '../../../shared/views/Proto';
 import controller from '../../../shared/controller';
 import driver, { type City } from '../../models/driver';
 import logger from '../../../util/logger';
-import { html } from '../../../util/html';
-import { LookupView, cityItems, citiesByProximity, rowAt, type CityRow } from './lookup';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { LookupView, citiesByProximity, rowAt } from './lookup';
+import type { CityRow } from '../../templates/lookup';
+import { nearbyCities, nearbyCitiesScreen } from '../../templates/settings';
 
 /** The rows of the last answer, filtered; a tapped item's `index` points into them. */
 let cities: CityRow[] = [];
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('City')}
-    <div id="main">
-      <div class="results"><img class="loading" src="${SPINNER_SRC}" alt="" /></div>
-    </div>
-  `.text;
+  el.innerHTML = nearbyCitiesScreen().text;
   return el;
 }
 
@@ -51,7 +46,7 @@ export class DriverNearbyCitiesView extends LookupView {
       this.answer<CityRow>('driverNearbyCities.fetchCities', (rows) => {
         const held = driver.get('Cities');
         cities = notInTerritory(rows, Array.isArray(held) ? held : []);
-        this.$('.results').html(html`<ul class="edgetoedge">${cityItems(cities)}</ul>`.text);
+        this.$('.results').html(nearbyCities(cities).text);
         this.endRender();
       }),
     );

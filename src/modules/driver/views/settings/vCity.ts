@@ -4,10 +4,9 @@
 import ProtoView, { titleCase, type ProtoViewOptions } from '../../../shared/views/Proto';
 import controller from '../../../shared/controller';
 import driver, { type City } from '../../models/driver';
-import logger from '../../../util/logger';
-import { html } from '../../../util/html';
 import { deepCopy } from './lookup';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../util/guard';
+import { cityScreen } from '../../templates/settings';
 
 export const PERMIT_HELP =
   '<p>Please enter your taxi driver permit number for this city. It protects your account and ' +
@@ -21,30 +20,7 @@ export interface DriverCityOptions {
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('City')}
-    <div id="main">
-      <div class="sectionLabel helpicon" topic="permit">Permit #</div>
-      <ul class="rounded">
-        <li>
-          <input
-            type="text"
-            name="permit"
-            class="permit"
-            placeholder="Enter your permit #"
-            size="27"
-            autocapitalize="off"
-            autocomplete="off"
-            autocorrect="off"
-            spellcheck="false"
-          />
-        </li>
-      </ul>
-    </div>
-    <div class="footerbar" style="height: 64px">
-      <div class="redButton delete">Remove this city</div>
-    </div>
-  `.text;
+  el.innerHTML = cityScreen().text;
   return el;
 }
 
@@ -78,22 +54,20 @@ export class DriverCityView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('vCity.rendering', () => {
       this.$('.delete').toggle(typeof this.index === 'number');
       this.$('input.permit').val(typeof this.City.permit === 'string' ? this.City.permit : '');
       this.$('.toolbar h1').text(
         titleCase(typeof this.City.city === 'string' ? this.City.city : ''),
       );
-    } catch (failure) {
-      logger.error('vCity.rendering', failure);
-    }
+    });
     return this.endRender(...args);
   }
 
   saveCity(event: JQuery.TriggeredEvent): void {
     // A second tap while the screen leaves would remove (or overwrite) another entry.
     if (this.saved) return;
-    try {
+    guard('vCity.saveCity', () => {
       const index = this.index;
       if (typeof index !== 'number') return;
       const button = event.currentTarget as Element;
@@ -111,9 +85,7 @@ export class DriverCityView extends ProtoView {
       if (index < cities.length) cities[index] = deepCopy(this.City);
       this.saved = true;
       driver.set('Cities', cities);
-    } catch (failure) {
-      logger.error('vCity.saveCity', failure);
-    }
+    });
   }
 }
 

@@ -1,27 +1,16 @@
 // Finds the taxi company's city by name. The chosen row goes whole into the colour scheme, so
 // the company chosen before stays; the driver model makes it the first territory city by itself.
 import ProtoView, { hideKeyboard } from '../../../shared/views/Proto';
-import { html } from '../../../util/html';
-import {
-  PickerView,
-  alertNoMatch,
-  cityItems,
-  citiesByName,
-  searchToolbar,
-  type CityRow,
-} from './lookup';
+import { PickerView, alertNoMatch, citiesByName } from './lookup';
+import { cityItems, type CityRow } from '../../templates/lookup';
+import { cityPickerScreen } from '../../templates/settings';
 
 /** The rows of the last answer that had rows; a tapped item's `index` points into them. */
 let cities: CityRow[] = [];
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${searchToolbar({ title: 'City', placeholder: 'Search for city by name', noCorrect: true })}
-    <div id="main">
-      <ul class="edgetoedge results"></ul>
-    </div>
-  `.text;
+  el.innerHTML = cityPickerScreen().text;
   return el;
 }
 

@@ -1,20 +1,16 @@
 // Finds the taxi company (the vehicle's colour scheme) by name within the company's city. Only
 // the company's name and id go into the colour scheme, so the city part stays.
 import ProtoView, { hideKeyboard, titleCase } from '../../../shared/views/Proto';
-import { html } from '../../../util/html';
-import { PickerView, alertNoCompany, companyItems, searchToolbar, type CompanyRow } from './lookup';
+import { PickerView, alertNoCompany } from './lookup';
+import { companyItems, type CompanyRow } from '../../templates/lookup';
+import { colorPickerScreen } from '../../templates/settings';
 
 /** The rows of the last answer that had rows, names in title case. */
 let taxicos: CompanyRow[] = [];
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${searchToolbar({ title: 'Color Sch.', placeholder: 'Search for taxi co by name' })}
-    <div id="main">
-      <ul class="edgetoedge results"></ul>
-    </div>
-  `.text;
+  el.innerHTML = colorPickerScreen().text;
   return el;
 }
 

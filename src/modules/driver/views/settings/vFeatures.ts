@@ -3,19 +3,13 @@
 // server) sees one change at most, and none when the switches end as they began.
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
-import { html } from '../../../util/html';
 import { FeaturesView } from './features';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../util/guard';
+import { featuresScreen } from '../../templates/settings';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('Vehicle Features')}
-    <div id="main">
-      <ul class="rounded features"></ul>
-    </div>
-  `.text;
+  el.innerHTML = featuresScreen().text;
   return el;
 }
 
@@ -32,11 +26,9 @@ export class DriverFeaturesView extends FeaturesView {
 
   override teardown(callback?: () => void): this {
     this.stopListening(driver);
-    try {
+    guard('driverFeatures.teardown', () => {
       this.writeUpdates();
-    } catch (failure) {
-      logger.error('driverFeatures.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 }

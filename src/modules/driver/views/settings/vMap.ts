@@ -8,10 +8,10 @@ import _ from '../../../libloaders/underscore';
 import driver from '../../models/driver';
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
-import { html, type RawMarkup } from '../../../util/html';
 import { centredMapUrl, staticMapAddress } from '../../../shared/staticMap';
 import type { GestureFields } from '../../../../lib/gestures';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { gridHelp, gridScreen } from '../../templates/settings';
+import { guard } from '../../../util/guard';
 
 export interface LatLng {
   latitude: number;
@@ -185,7 +185,13 @@ export class Map {
     }
     const h = Math.abs(this.extent.y / this.rows) * this.zfactor;
     const w = Math.abs(this.extent.x / this.cols) * this.zfactor;
+    this.drawBlocks(ctx, w, h);
+    if (!this.hideLabels) this.drawLabels(ctx, w, h);
+    ctx.restore();
+  }
 
+  /** The frame, the block borders and the shading of each block's preference. */
+  private drawBlocks(ctx: CanvasRenderingContext2D, w: number, h: number): void {
     ctx.lineWidth = 1;
     ctx.strokeStyle = '#000';
     const nw = this.origin(this.rows - 1, 0);
@@ -212,25 +218,25 @@ export class Map {
         }
       }
     }
+  }
 
-    if (!this.hideLabels) {
-      ctx.globalAlpha = 1;
-      ctx.font = '20px Arial';
-      ctx.textAlign = 'center';
-      ctx.textBaseline = 'middle';
-      ctx.fillStyle = '#000';
-      ctx.shadowOffsetX = 1;
-      ctx.shadowOffsetY = 1;
-      ctx.shadowBlur = 2;
-      ctx.shadowColor = '#FFF';
-      for (let r = 0; r < this.rows; r++) {
-        for (let c = 0; c < this.cols; c++) {
-          const { x, y } = this.origin(r, c);
-          ctx.fillText(getBlockLabel(c, r), x + w / 2, y + h / 2, w);
-        }
+  /** Each block's label at its centre, with a light halo so it reads on any picture. */
+  private drawLabels(ctx: CanvasRenderingContext2D, w: number, h: number): void {
+    ctx.globalAlpha = 1;
+    ctx.font = '20px Arial';
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.fillStyle = '#000';
+    ctx.shadowOffsetX = 1;
+    ctx.shadowOffsetY = 1;
+    ctx.shadowBlur = 2;
+    ctx.shadowColor = '#FFF';
+    for (let r = 0; r < this.rows; r++) {
+      for (let c = 0; c < this.cols; c++) {
+        const { x, y } = this.origin(r, c);
+        ctx.fillText(getBlockLabel(c, r), x + w / 2, y + h / 2, w);
       }
     }
-    ctx.restore();
   }
 
   /** The block under a point of the page, if any. */
@@ -250,35 +256,12 @@ export class Map {
 }
 
 export const HELP_TOPICS: Record<string, string> = {
-  'territory grid': html`<p>
-      Your territory is organised in a grid of columns A to E and rows 1 to 5.
-    </p>
-    <p>
-      Tap a block to choose which fare notifications you get there: all fares (a clear block),
-      bounty fares only (green) or none (grey).
-    </p>`.text,
+  'territory grid': gridHelp().text,
 };
-
-function screenMarkup(): RawMarkup {
-  return html`
-    ${backToolbar('Grid')}
-    <div id="header" class="header" style="height: 45px">
-      <span class="helpicon" topic="territory grid"></span>
-      <span class="headerText">Territory Map.</span>
-    </div>
-    <div id="main"></div>
-    <div id="labels" class="labels" style="height: 50px">
-      <ul class="multiplechoice">
-        <li id="show">Show Labels</li>
-        <li id="hide">Hide Labels</li>
-      </ul>
-    </div>
-  `;
-}
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = screenMarkup().text;
+  el.innerHTML = gridScreen().text;
   return el;
 }
 
@@ -349,7 +332,7 @@ export class DriverMapView extends ProtoView {
   }
 
   editBlock(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverMap.editBlock', () => {
       if (!this.map) return;
       const fields = (event.originalEvent ?? event) as GestureFields;
       const pageX = Number(fields.pageX ?? event.pageX);
@@ -371,9 +354,7 @@ export class DriverMapView extends ProtoView {
       }
       this.map.prefs = this.Prefs.slice();
       this.map.draw();
-    } catch (failure) {
-      logger.error('driverMap.editBlock', failure);
-    }
+    });
   }
 
   toggleLabels(event: JQuery.TriggeredEvent): void {
@@ -386,7 +367,7 @@ export class DriverMapView extends ProtoView {
   }
 
   override teardown(callback?: () => void): this {
-    try {
+    guard('driverMap.teardown', () => {
       // Only choices that differ go back: a territory without a list would otherwise gain an
       // empty one, and the driver record would save a change nobody made.
       const stored = (driver.get('Territory') as Partial<Territory> | undefined)?.Preferences;
@@ -394,9 +375,7 @@ export class DriverMapView extends ProtoView {
       if (this.map && !_.isEqual(before, this.Prefs)) {
         driver.setExtend({ Territory: { Preferences: this.Prefs.slice() } });
       }
-    } catch (failure) {
-      logger.error('driverMap.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 }

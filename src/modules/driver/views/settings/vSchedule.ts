@@ -9,8 +9,8 @@ import driver from '../../models/driver';
 import Shift, { type ShiftAttributes, type ShiftRecord } from '../../models/Shift';
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
-import { html, type RawMarkup } from '../../../util/html';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { scheduleScreen, shiftList } from '../../templates/settings';
+import { guard } from '../../../util/guard';
 
 const TEMPLATES = ['days', 'nights', 'extended'];
 
@@ -37,50 +37,9 @@ export function durationText(shift: Pick<ShiftRecord, 'start' | 'end'>): string 
   return 'Shift duration ' + Math.floor(minutes / 60) + 'hr ' + min + 'min';
 }
 
-function shiftRow(shift: ShiftRecord, index: number): RawMarkup {
-  return html`<li class="shift${shift.enabled === false ? ' shiftOff' : ''}" index="${index}">
-    <div class="shiftTimes">
-      <span class="time">${Shift.renderTime(shift.start)}</span><span class="grey"> to </span
-      ><span class="time">${Shift.renderTime(shift.end)}</span>
-    </div>
-    <div class="small duration">${durationText(shift)}</div>
-  </li>`;
-}
-
-/** The list area's content: the section label with its help, then one row per shift. */
-export function shiftList(shifts: ShiftRecord[]): RawMarkup {
-  return html`<div class="sectionLabel helpicon" topic="shifts">Shifts</div>
-    <ul class="rounded shifts">
-      ${shifts.map((shift, i) => shiftRow(shift, i))}
-    </ul>`;
-}
-
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('Shifts')}
-    <div id="main">
-      <div class="shiftList" style="display: none"></div>
-      <div class="shiftIntro content">
-        <p>
-          Fare notifications reach you even while the app is closed, so your schedule keeps them
-          to your working hours.
-        </p>
-        <p>
-          Start with one of the templates under "Reset"; you can adjust each shift afterwards.
-        </p>
-      </div>
-      <div class="footer">
-        <div class="redButton resetButton">Reset</div>
-        <ul class="rounded multiplechoice resetChoice" style="display: none">
-          <li id="days">Day</li>
-          <li id="nights">Night</li>
-          <li id="extended">XL Day</li>
-        </ul>
-        <div id="newshift" class="whiteButton">Create New Shift</div>
-      </div>
-    </div>
-  `.text;
+  el.innerHTML = scheduleScreen().text;
   return el;
 }
 
@@ -109,13 +68,13 @@ export class DriverScheduleView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverSchedule.rendering', () => {
       const shifts = this.shifts();
       const list = this.el.querySelector<HTMLElement>('.shiftList');
       const intro = this.el.querySelector<HTMLElement>('.shiftIntro');
       if (!list || !intro) throw new Error('the screen lost its list area');
       if (shifts.length > 0) {
-        list.innerHTML = shiftList(shifts).text;
+        list.innerHTML = shiftList(shifts, durationText).text;
         list.style.display = '';
         intro.style.display = 'none';
       } else {
@@ -123,9 +82,7 @@ export class DriverScheduleView extends ProtoView {
         list.style.display = 'none';
         intro.style.display = '';
       }
-    } catch (failure) {
-      logger.error('driverSchedule.rendering', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -138,26 +95,22 @@ export class DriverScheduleView extends ProtoView {
   }
 
   resetShifts(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverSchedule.resetShifts', () => {
       const name = (event.currentTarget as HTMLElement).id;
       if (!TEMPLATES.includes(name)) return;
       device.confirm(
         RESET_MESSAGE,
         (button) => {
-          try {
+          guard('driverSchedule.resetShifts', () => {
             if (button !== 2) return;
             driver.setExtend({ Schedule: { Shifts: Shift.makeWeeklyShifts(name) } });
             this.render();
-          } catch (failure) {
-            logger.error('driverSchedule.resetShifts', failure);
-          }
+          });
         },
         RESET_TITLE,
         RESET_BUTTONS,
       );
-    } catch (failure) {
-      logger.error('driverSchedule.resetShifts', failure);
-    }
+    });
   }
 
   createShift(event?: JQuery.TriggeredEvent): void {
@@ -180,11 +133,9 @@ export class DriverScheduleView extends ProtoView {
   private openEditor(options: () => { model: Shift; index?: number }, button?: Element): void {
     loadModule<ShiftFactory>('driverShift').then(
       (factory) => {
-        try {
+        guard('driverSchedule.openEditor', () => {
           controller.goTo(factory(options()), button, 'slide');
-        } catch (failure) {
-          logger.error('driverSchedule.openEditor', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );

@@ -6,10 +6,9 @@ import ProtoView, { titleCase } from '../../../shared/views/Proto';
 import driver from '../../models/driver';
 import Shift from '../../models/Shift';
 import globals from '../../../util/globals';
-import logger from '../../../util/logger';
-import { html } from '../../../util/html';
 import { dialogs, systemSettings } from '../../../../../device/index';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { helpBox, settingsScreen } from '../../templates/settings';
+import { guard } from '../../../util/guard';
 
 export const NEARBY_FARES_WARNING_MS = 1000;
 export const NEARBY_FARES_WARNING =
@@ -43,40 +42,7 @@ function isTemplate(id: string): id is TemplateId {
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('Settings')}
-    <div id="main">
-      <div class="sectionLabel">Color scheme / car</div>
-      <ul class="rounded">
-        <li class="arrow vehicle" attr="Vehicle" gotoselector="#driverVehicle">
-          <span class="value"></span>
-        </li>
-      </ul>
-      <div class="sectionLabel helpicon" topic="nearby fares">Territory</div>
-      <ul class="rounded">
-        <li class="gpsservice" attr="Schedule.gpsEnabled">
-          Nearby Fares
-          <span class="toggle"><input type="checkbox" name="gpsservice" class="value" /></span>
-        </li>
-        <li class="arrow cities" attr="Cities" gotoselector="#driverCities">
-          <span class="value"></span>
-        </li>
-      </ul>
-      <div class="sectionLabel">
-        Schedule style <span class="callToAction" id="callToAction">(choose one)</span>
-      </div>
-      <ul class="rounded" id="scheduleSummary">
-        <li class="arrow schedule" attr="Schedule" gotoselector="#driverSchedule">
-          <span class="value"></span>
-        </li>
-      </ul>
-      <ul class="multiplechoice" id="scheduleDayNight">
-        <li id="days" gotoselector="#driverSchedule">Day</li>
-        <li id="nights" gotoselector="#driverSchedule">Night</li>
-        <li id="extended" gotoselector="#driverSchedule"><small>Extended</small> <br />Day</li>
-      </ul>
-    </div>
-  `.text;
+  el.innerHTML = settingsScreen().text;
   return el;
 }
 
@@ -88,11 +54,7 @@ function androidHelpOverlay(): HTMLElement {
     const el = document.createElement('div');
     el.id = 'helpModal';
     el.className = 'modal';
-    el.innerHTML = html`<div class="helpBox">
-      <div class="helpTopic"></div>
-      <div class="helpText"></div>
-      <div class="helpButtons"><div class="helpOk button">OK</div></div>
-    </div>`.text;
+    el.innerHTML = helpBox().text;
     el.addEventListener('tap', (event) => {
       const target = event.target as Element | null;
       if (target?.closest('.helpOk')) el.remove();
@@ -122,7 +84,7 @@ export class DriverSettingsView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverSettings.render', () => {
       this.renderFromModel();
       const ready = Boolean(driver.readyForFares());
       const rows = this.$('li.schedule, li.cities');
@@ -144,9 +106,7 @@ export class DriverSettingsView extends ProtoView {
         strip.hide();
         callToAction.hide();
       }
-    } catch (failure) {
-      logger.error('driverSettings.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -157,13 +117,11 @@ export class DriverSettingsView extends ProtoView {
 
   /** The tapped template's seven shifts; the app-wide view then opens the Shifts list on them. */
   initializeShifts(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverSettings.initializeShifts', () => {
       const id = (event.currentTarget as HTMLElement).id;
       if (!isTemplate(id)) return;
       driver.setExtend({ Schedule: { Shifts: Shift.makeWeeklyShifts(id) } });
-    } catch (failure) {
-      logger.error('driverSettings.initializeShifts', failure);
-    }
+    });
   }
 
   /** Turning Nearby Fares off warns, a moment later, what the driver gives up. */

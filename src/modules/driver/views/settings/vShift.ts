@@ -13,7 +13,8 @@ import SpinningWheel, {
 import globals from '../../../util/globals';
 import helpers from '../../../util/helpers';
 import logger from '../../../util/logger';
-import { html } from '../../../util/html';
+import { guard } from '../../../util/guard';
+import { shiftScreen } from '../../templates/settings';
 
 /** The editor redraws once the shift has been quiet this long. */
 export const REDRAW_DEBOUNCE_MS = 300;
@@ -147,25 +148,7 @@ export interface ShiftEditorOptions {
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    <div class="toolbar" style="height: 45px">
-      <div id="saveshift" class="button saveshift">Back</div>
-      <h1>Shift</h1>
-    </div>
-    <div id="main">
-      <ul class="rounded shiftRows">
-        <li class="enabledRow" attr="enabled">
-          Shift Enabled
-          <span class="toggle"><input type="checkbox" class="value" /></span>
-        </li>
-        <li class="timeRow" attr="start">Starts <span class="value"></span></li>
-        <li class="timeRow" attr="end">Ends <span class="value"></span></li>
-      </ul>
-      <div class="footer">
-        <div id="deleteshift" class="redButton">Delete this Shift</div>
-      </div>
-    </div>
-  `.text;
+  el.innerHTML = shiftScreen().text;
   return el;
 }
 
@@ -217,7 +200,7 @@ export class DriverShiftView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('vShift.rendering', () => {
       const deleteButton = this.el.querySelector<HTMLElement>('#deleteshift');
       if (deleteButton) deleteButton.style.display = this.index === undefined ? 'none' : '';
       const box = this.el.querySelector<HTMLInputElement>('[attr="enabled"] .value');
@@ -226,14 +209,12 @@ export class DriverShiftView extends ProtoView {
         const value = this.el.querySelector(`[attr="${key}"] .value`);
         if (value) value.textContent = Shift.renderTime(this.model.get(key) as number);
       }
-    } catch (failure) {
-      logger.error('vShift.rendering', failure);
-    }
+    });
     return super.render(...args);
   }
 
   toggleWheel(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverShift.toggleWheel', () => {
       const row = event.currentTarget as HTMLElement;
       const key = row.getAttribute('attr') ?? '';
       if (key !== 'start' && key !== 'end') return;
@@ -251,7 +232,7 @@ export class DriverShiftView extends ProtoView {
           logger.warn('driverShift.toggleWheel', failure.message);
           return;
         }
-        try {
+        guard('driverShift.toggleWheel', () => {
           picker.reset();
           picker.addSlot(Shift.days, 'center', t.day);
           picker.addSlot(Shift.hrs, 'center', t.hr);
@@ -273,13 +254,9 @@ export class DriverShiftView extends ProtoView {
             if (opening) logger.warn('driverShift.toggleWheel', opening.message);
           });
           picker.header.textContent = ROW_TITLES[key];
-        } catch (failure2) {
-          logger.error('driverShift.toggleWheel', failure2);
-        }
+        });
       });
-    } catch (failure) {
-      logger.error('driverShift.toggleWheel', failure);
-    }
+    });
   }
 
   doAction(event: JQuery.TriggeredEvent): void {
@@ -317,7 +294,7 @@ export class DriverShiftView extends ProtoView {
   /** Writes the schedule without (delete) or with the edited shift, and goes back. */
   private leave(isDelete: boolean, shifts: ShiftRecord[], button: Element): void {
     if (this.left) return;
-    try {
+    guard('vShift.save', () => {
       // The shift's own attributes go back whole (a key the server keeps on a shift survives
       // the edit); only the editor's passing message stays behind.
       const { msg: _msg, ...attributes } = this.model.attributes as ShiftAttributes &
@@ -336,13 +313,11 @@ export class DriverShiftView extends ProtoView {
       this.left = true;
       driver.setExtend({ Schedule: { Shifts: shifts } });
       controller.goBack(button);
-    } catch (failure) {
-      logger.error('vShift.save', failure);
-    }
+    });
   }
 
   override teardown(callback?: () => void): this {
-    try {
+    guard('driverShift.teardown', () => {
       clearTimeout(this.redrawTimer);
       this.stopBackKey?.();
       this.stopBackKey = undefined;
@@ -364,9 +339,7 @@ export class DriverShiftView extends ProtoView {
         });
       };
       closeThenRelease(0);
-    } catch (failure) {
-      logger.error('driverShift.teardown', failure);
-    }
+    });
     return super.teardown(callback);
   }
 }

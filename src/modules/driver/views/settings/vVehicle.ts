@@ -2,47 +2,12 @@
 // The company is looked up within its city, so until the city is set only the city row is usable.
 import ProtoView, { hideKeyboard } from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
-import { html } from '../../../util/html';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../util/guard';
+import { vehicleScreen } from '../../templates/settings';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('Car Identity')}
-    <div id="main">
-      <div class="sectionLabel">City of Color Scheme</div>
-      <ul class="rounded">
-        <li class="arrow city" attr="Vehicle.Colorscheme.city" gotoselector="#driverCityPicker">
-          <span class="value"></span>
-        </li>
-      </ul>
-      <div class="sectionLabel">Color scheme</div>
-      <ul class="rounded">
-        <li class="arrow needsCity company" attr="Vehicle.Colorscheme.name" gotoselector="#driverColorPicker">
-          <span class="value"></span>
-        </li>
-      </ul>
-      <div class="sectionLabel">Car Features</div>
-      <ul class="rounded">
-        <li class="arrow needsCity features" attr="Vehicle.Features" gotoselector="#driverFeatures">
-          <span class="value"></span>
-        </li>
-      </ul>
-      <div class="sectionLabel">Car number</div>
-      <ul class="rounded">
-        <li class="needsCity carnumber" attr="Vehicle.carnumber">
-          <input
-            type="tel"
-            name="carnumber"
-            class="value"
-            placeholder="Enter your car number"
-            size="32"
-          />
-        </li>
-      </ul>
-    </div>
-  `.text;
+  el.innerHTML = vehicleScreen().text;
   return el;
 }
 
@@ -63,26 +28,22 @@ export class DriverVehicleView extends ProtoView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard('driverVehicle.render', () => {
       this.renderFromModel();
       const ready = hasCity();
       this.$('li.needsCity').toggleClass('disabled', !ready);
       this.$('input[name=carnumber]').prop('disabled', !ready);
-    } catch (failure) {
-      logger.error('driverVehicle.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
   /** The committed field, "" when it is empty. */
   updateCarnumber(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverVehicle.updateCarnumber', () => {
       hideKeyboard();
       const input = event.currentTarget as HTMLInputElement;
       driver.setExtend({ Vehicle: { carnumber: input.value ?? '' } });
-    } catch (failure) {
-      logger.error('driverVehicle.updateCarnumber', failure);
-    }
+    });
   }
 
   override teardown(callback?: () => void): this {

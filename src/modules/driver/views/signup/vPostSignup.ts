@@ -3,8 +3,8 @@
 import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
 import controller, { type NavScreen } from '../../../shared/controller';
 import { loadModule } from '../../../../app/loader';
-import logger from '../../../util/logger';
 import { postSignupScreen } from '../../templates/signup';
+import { guard } from '../../../util/guard';
 
 type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
 
@@ -24,13 +24,11 @@ export class DriverPostSignupView extends ProtoView {
     const button = (event?.currentTarget as Element | undefined) ?? null;
     loadModule<ScreenFactory>('driverLogin').then(
       (factory) => {
-        try {
+        guard('driverPostSignup.returnToLogin', () => {
           controller.goTo(factory(), button, 'fade', false, (failure) => {
             if (!failure) controller.resetHistory();
           });
-        } catch (failure) {
-          logger.error('driverPostSignup.returnToLogin', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );

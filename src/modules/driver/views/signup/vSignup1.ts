@@ -5,8 +5,9 @@ import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
 import controller, { device, type NavScreen } from '../../../shared/controller';
 import { loadModule } from '../../../../app/loader';
 import signup from '../../models/signup';
-import logger from '../../../util/logger';
-import { SIGNUP_HELP, signup1Screen } from '../../templates/signup';
+import { signup1Screen } from '../../templates/signup';
+import { SignupStepView } from './step';
+import { guard } from '../../../util/guard';
 
 type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
 
@@ -22,52 +23,30 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-/** Empties every text field of a sign-up step when it is torn down (the record keeps its values). */
-export function emptyInputs(el: Element): void {
-  el.querySelectorAll<HTMLInputElement>('input.value').forEach((input) => {
-    input.value = '';
-  });
-}
-
-export class DriverSignup1View extends ProtoView {
+export class DriverSignup1View extends SignupStepView {
   override preinitialize(): void {
-    this.id = 'driverSignup1';
-    this.model = signup;
-    this.helpTopics = SIGNUP_HELP;
-    this.events = {
-      'change input.value': 'setModelValue',
-      'tap .ok': 'gotoSignup2',
-      'submit form[name=signup1]': 'onSubmit',
-      'tap #learnmore': 'gotoLearnMore',
-      'tap .helpicon': 'showHelp',
-    };
+    this.setUpStep({
+      id: 'driverSignup1',
+      form: 'signup1',
+      next: 'gotoSignup2',
+      more: { 'tap #learnmore': 'gotoLearnMore' },
+    });
   }
 
-  private field(name: string): string {
-    return this.el.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? '';
-  }
-
-  onSubmit(event: JQuery.TriggeredEvent): void {
-    event.preventDefault();
+  protected leadOn(event?: JQuery.TriggeredEvent): void {
     this.gotoSignup2(event);
   }
 
   /** The names as typed go into the record; both must be there to go on. */
   gotoSignup2(event?: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverSignup1.gotoSignup2', () => {
       signup.set({ firstName: this.field('firstName'), lastName: this.field('lastName') });
       if (isEmpty(signup.get('firstName')) || isEmpty(signup.get('lastName'))) {
         device.alert(NAMES_MISSING, 'Error', 'OK');
         return;
       }
-      const button = event?.type === 'tap' ? (event.currentTarget as Element) : null;
-      loadModule<ScreenFactory>('driverSignup2').then(
-        (factory) => controller.goTo(factory(), button, 'slide'),
-        () => undefined, // reported by the loader's error hook
-      );
-    } catch (failure) {
-      logger.error('driverSignup1.gotoSignup2', failure);
-    }
+      this.goToStep('driverSignup2', event);
+    });
   }
 
   /** The help articles without the driver's fares. */
@@ -75,20 +54,12 @@ export class DriverSignup1View extends ProtoView {
     const button = (event?.currentTarget as Element | undefined) ?? null;
     loadModule<ScreenFactory>('driverInfo').then(
       (factory) => {
-        try {
+        guard('driverSignup1.gotoLearnMore', () => {
           controller.goTo(factory({ faqsonly: true }), button, 'slide');
-        } catch (failure) {
-          logger.error('driverSignup1.gotoLearnMore', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );
-  }
-
-  override teardown(callback?: () => void): this {
-    this.stopListening(signup);
-    emptyInputs(this.el);
-    return super.teardown(callback);
   }
 }
 

@@ -2,14 +2,11 @@
 // The sign-up record checks every change; its refusals show in the form's error line. Neither
 // the password nor its confirmation is ever logged.
 import ProtoView, { type ProtoViewOptions } from '../../../shared/views/Proto';
-import controller, { device, type NavScreen } from '../../../shared/controller';
-import { loadModule } from '../../../../app/loader';
+import { device } from '../../../shared/controller';
 import signup, { BAD_EMAIL } from '../../models/signup';
 import logger from '../../../util/logger';
-import { SIGNUP_HELP, signup2Screen } from '../../templates/signup';
-import { emptyInputs } from './vSignup1';
-
-type ScreenFactory = (options?: Record<string, unknown>) => NavScreen;
+import { signup2Screen } from '../../templates/signup';
+import { SignupStepView } from './step';
 
 export const EMAIL_ERROR = 'Please correct error with email address.';
 export const PASSWORD_ERROR = 'Please correct error with password.';
@@ -24,17 +21,13 @@ function isSet(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-export class DriverSignup2View extends ProtoView {
+export class DriverSignup2View extends SignupStepView {
   override preinitialize(): void {
-    this.id = 'driverSignup2';
-    this.model = signup;
-    this.helpTopics = SIGNUP_HELP;
-    this.events = {
-      'change input.value': 'setModelValue',
-      'tap .ok': 'gotoSignup3',
-      'submit form[name=signup2]': 'onSubmit',
-      'tap .helpicon': 'showHelp',
-    };
+    this.setUpStep({ id: 'driverSignup2', form: 'signup2', next: 'gotoSignup3' });
+  }
+
+  protected leadOn(event?: JQuery.TriggeredEvent): void {
+    this.gotoSignup3(event);
   }
 
   override initialize(): void {
@@ -56,15 +49,6 @@ export class DriverSignup2View extends ProtoView {
   }): void {
     this.showError('');
     super.setModelValue(event);
-  }
-
-  private field(name: string): string {
-    return this.el.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? '';
-  }
-
-  onSubmit(event: JQuery.TriggeredEvent): void {
-    event.preventDefault();
-    this.gotoSignup3(event);
   }
 
   /**
@@ -100,21 +84,11 @@ export class DriverSignup2View extends ProtoView {
         device.alert(PASSWORD_ERROR, 'Error', 'OK');
         return;
       }
-      const button = event?.type === 'tap' ? (event.currentTarget as Element) : null;
-      loadModule<ScreenFactory>('driverSignup3').then(
-        (factory) => controller.goTo(factory(), button, 'slide'),
-        () => undefined, // reported by the loader's error hook
-      );
+      this.goToStep('driverSignup3', event);
     } catch (failure) {
       // The failure only: the fields hold the password.
       logger.error('driverSignup2.gotoSignup3', failure instanceof Error ? failure.message : '');
     }
-  }
-
-  override teardown(callback?: () => void): this {
-    this.stopListening(signup);
-    emptyInputs(this.el);
-    return super.teardown(callback);
   }
 }
 

@@ -8,6 +8,7 @@ import signup from '../../models/signup';
 import globals from '../../../util/globals';
 import logger from '../../../util/logger';
 import { signup3Screen } from '../../templates/signup';
+import { guard } from '../../../util/guard';
 
 export const AGREE_QUESTION = 'I have read and agree to the Terms & Conditions';
 export const DECLINE_NOTICE =
@@ -53,7 +54,7 @@ export class DriverSignup3View extends ProtoView {
 
   /** Every arrival pages the agreement anew; the buttons wait for the pages. */
   override render(...args: unknown[]): this {
-    try {
+    guard('driverSignup3.render', () => {
       for (const button of this.buttons()) button.style.display = 'none';
       const host = this.el.querySelector<HTMLElement>('.ereaderHost');
       if (host) {
@@ -68,14 +69,12 @@ export class DriverSignup3View extends ProtoView {
         });
         this.reader = reader;
       }
-    } catch (failure) {
-      logger.error('driverSignup3.render', failure);
-    }
+    });
     return super.render(...args);
   }
 
   doAction(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverSignup3.doAction', () => {
       const button = event.currentTarget as Element;
       if (button.classList.contains('accept')) {
         device.trackPageview('driverSignup3/accept');
@@ -91,9 +90,7 @@ export class DriverSignup3View extends ProtoView {
         device.trackPageview('driverSignup3/decline');
         device.alert(DECLINE_NOTICE, '', 'OK');
       }
-    } catch (failure) {
-      logger.error('driverSignup3.doAction', failure);
-    }
+    });
   }
 
   /** Creates the account; on success the controller logs the new driver in. */

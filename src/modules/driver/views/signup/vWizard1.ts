@@ -1,22 +1,11 @@
 // The set-up wizard's welcome: what the next screens are for.
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import { html } from '../../../util/html';
-import { titleToolbar } from '../../../shared/templates/toolbar';
+import { wizard1Screen } from '../../templates/wizard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${titleToolbar('Setup Guide')}
-    <div id="main">
-      <div class="content wizard">
-        <p><b>Your Taxi Qirel account was successfully created.</b></p>
-        <p>The next 5 screens will guide you through the initial account setup.</p>
-        <p>You will be able to make adjustments later so don't worry about getting it exactly right.</p>
-        <div class="blueButton" gotoselector="#driverWizard2">OK</div>
-      </div>
-    </div>
-  `.text;
+  el.innerHTML = wizard1Screen().text;
   return el;
 }
 

@@ -1,38 +1,15 @@
 // Set-up step 1: the city where the taxi company operates, found by name.
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import { html, type RawMarkup } from '../../../util/html';
-import {
-  alertNoMatch,
-  cityItems,
-  citiesByName,
-  searchToolbar,
-  type CityRow,
-} from '../settings/lookup';
+import { type RawMarkup } from '../../../util/html';
+import { alertNoMatch, citiesByName } from '../settings/lookup';
+import { cityItems, type CityRow } from '../../templates/lookup';
 import { WizardSearchStep, putKeyboardAway } from './wizard';
+import { wizard2Screen } from '../../templates/wizard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${searchToolbar({
-      title: 'City',
-      placeholder: 'Search for city by name',
-      noCorrect: true,
-      id: 'sbox',
-    })}
-    <div id="main">
-      <div class="content wizard intro" id="intro">
-        <p>
-          <b>Step #1</b>: Search for the City where your Taxi Company operates by typing the name of
-          the City in the search box above.
-        </p>
-      </div>
-      <div class="results" id="results">
-        <ul class="edgetoedge"></ul>
-        <p class="content wizard">We'll move on to the next step after you select a city from the list.</p>
-      </div>
-    </div>
-  `.text;
+  el.innerHTML = wizard2Screen().text;
   return el;
 }
 

@@ -2,26 +2,15 @@
 // the driver is ready for fares.
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import { html, type RawMarkup } from '../../../util/html';
-import { alertNoCompany, companyItems, searchToolbar, type CompanyRow } from '../settings/lookup';
+import { type RawMarkup } from '../../../util/html';
+import { alertNoCompany } from '../settings/lookup';
+import { companyItems, type CompanyRow } from '../../templates/lookup';
 import { WizardSearchStep, putKeyboardAway } from './wizard';
+import { wizard3Screen } from '../../templates/wizard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${searchToolbar({ title: 'Taxi Co.', placeholder: 'Search for Taxi Co. by name', id: 'sbox' })}
-    <div id="main">
-      <div class="content wizard intro" id="intro">
-        <p><b>Step #2</b>: Search for your Taxi company by typing its name in the search box above.</p>
-      </div>
-      <div class="results" id="results">
-        <ul class="edgetoedge"></ul>
-        <p class="content wizard">
-          We'll move on to the next step after you select a Taxi Company from the list.
-        </p>
-      </div>
-    </div>
-  `.text;
+  el.innerHTML = wizard3Screen().text;
   return el;
 }
 

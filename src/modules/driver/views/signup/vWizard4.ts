@@ -1,27 +1,13 @@
 // Set-up step 3: the car number. The field starts empty; "OK" stores what it holds, "" too.
 import ProtoView, { hideKeyboard } from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
-import { html } from '../../../util/html';
 import { goToStep } from './wizard';
-import { backToolbar } from '../../../shared/templates/toolbar';
+import { guard } from '../../../util/guard';
+import { wizard4Screen } from '../../templates/wizard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('Car Number')}
-    <div id="main">
-      <form name="carnumber" class="content wizard" action="">
-        <p><b>Step #3</b>: Enter your car number below, and 'OK'</p>
-        <input type="tel" name="carnumber" placeholder="Enter your car number" size="28" />
-        <p class="tip">
-          Providing a car number helps customer spot you on the street - however you may leave it
-          empty if you use a different car on every shift.
-        </p>
-        <div class="blueButton" id="carNumberDone">OK</div>
-      </form>
-    </div>
-  `.text;
+  el.innerHTML = wizard4Screen().text;
   return el;
 }
 
@@ -37,14 +23,12 @@ export class DriverWizard4View extends ProtoView {
 
   carNumberDone(event: JQuery.TriggeredEvent): void {
     if (event.type === 'submit') event.preventDefault();
-    try {
+    guard('driverWizard4.carNumberDone', () => {
       hideKeyboard();
       const field = this.el.querySelector<HTMLInputElement>('input[name=carnumber]');
       driver.setExtend({ Vehicle: { carnumber: field?.value ?? '' } });
       goToStep('driverWizard5', this.el.querySelector('#carNumberDone'));
-    } catch (failure) {
-      logger.error('driverWizard4.carNumberDone', failure);
-    }
+    });
   }
 }
 

@@ -2,24 +2,14 @@
 // written only by "OK": going back from the step drops them.
 import ProtoView from '../../../shared/views/Proto';
 import driver from '../../models/driver';
-import logger from '../../../util/logger';
-import { html } from '../../../util/html';
-import { backToolbar } from '../../../shared/templates/toolbar';
 import { FeaturesView } from '../settings/features';
 import { goToStep } from './wizard';
+import { guard } from '../../../util/guard';
+import { wizard5Screen } from '../../templates/wizard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${backToolbar('Vehicle Features')}
-    <div id="main">
-      <div class="content wizard">
-        <p><b>Step #4</b>: Select the features that apply to your vehicle, and 'OK'</p>
-      </div>
-      <ul class="rounded features"></ul>
-      <div class="blueButton" id="featuresDone">OK</div>
-    </div>
-  `.text;
+  el.innerHTML = wizard5Screen().text;
   return el;
 }
 
@@ -39,12 +29,10 @@ export class DriverWizard5View extends FeaturesView {
   }
 
   featuresDone(event: JQuery.TriggeredEvent): void {
-    try {
+    guard('driverWizard5.featuresDone', () => {
       this.writeUpdates();
       goToStep('driverWizard6', event.currentTarget as Element);
-    } catch (failure) {
-      logger.error('driverWizard5.featuresDone', failure);
-    }
+    });
   }
 }
 

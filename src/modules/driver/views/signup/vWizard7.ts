@@ -7,39 +7,21 @@ import driver from '../../models/driver';
 import globals from '../../../util/globals';
 import logger from '../../../util/logger';
 import { registerPush } from '../../../util/helpers';
-import { html } from '../../../util/html';
-import { titleToolbar } from '../../../shared/templates/toolbar';
 import { storePushAddress as storeDriverAddress } from '../../../shared/models/pushAddress';
+import { guard } from '../../../util/guard';
+import { wizard7Screen } from '../../templates/wizard';
 
 function buildElement(): HTMLElement {
   const el = document.createElement('div');
-  el.innerHTML = html`
-    ${titleToolbar('Setup Complete')}
-    <div id="main">
-      <div class="content wizard">
-        <p>You phone is now ready to receive fares from Taxi Qirel customers!</p>
-        <p>
-          Fares will be announced by an informative popup and a voice-over: just keep your ringer
-          volume turned up.
-        </p>
-        <p>
-          <b>Pro Tip</b>: save your batteries,
-          <u>You don’t need to keep the application open to receive fares</u>.
-        </p>
-        <div class="blueButton" id="wizardComplete">OK</div>
-      </div>
-    </div>
-  `.text;
+  el.innerHTML = wizard7Screen().text;
   return el;
 }
 
 /** Stores the push address the way the platform's push service names it. */
 export function storePushAddress(address: string): void {
-  try {
+  guard('driverWizard7.storePushAddress', () => {
     storeDriverAddress(driver, address);
-  } catch (failure) {
-    logger.error('driverWizard7.storePushAddress', failure);
-  }
+  });
 }
 
 export class DriverWizard7View extends ProtoView {
@@ -66,11 +48,9 @@ export class DriverWizard7View extends ProtoView {
     this.completing = true;
     loadModule<() => NavScreen>('driverMain').then(
       (factory) => {
-        try {
+        guard('driverWizard7.wizardComplete', () => {
           controller.goTo(factory(), null, 'fade', false, () => controller.resetHistory());
-        } catch (failure) {
-          logger.error('driverWizard7.wizardComplete', failure);
-        }
+        });
       },
       () => undefined, // reported by the loader's error hook
     );

@@ -5,18 +5,16 @@ import controller, { type NavScreen } from '../../../shared/controller';
 import { loadModule } from '../../../../app/loader';
 import { hideKeyboard, type ProtoViewOptions } from '../../../shared/views/Proto';
 import driver, { type Colorscheme } from '../../models/driver';
-import logger from '../../../util/logger';
 import type { RawMarkup } from '../../../util/html';
 import { LookupView, rowAt } from '../settings/lookup';
+import { guard } from '../../../util/guard';
 
 export function goToStep(id: string, actionElement?: Element | null): void {
   loadModule<() => NavScreen>(id).then(
     (factory) => {
-      try {
+      guard('driverWizard.goToStep', () => {
         controller.goTo(factory(), actionElement ?? null);
-      } catch (failure) {
-        logger.error('driverWizard.goToStep', failure);
-      }
+      });
     },
     () => undefined, // reported by the loader's error hook
   );
@@ -44,16 +42,14 @@ export abstract class WizardSearchStep<Row> extends LookupView {
   }
 
   override render(...args: unknown[]): this {
-    try {
+    guard(`${String(this.id)}.render`, () => {
       if (this.rows.length > 0) {
         this.hideIntro();
         this.$('#results ul').html(this.items(this.rows).text);
       } else {
         this.showIntro();
       }
-    } catch (failure) {
-      logger.error(`${String(this.id)}.render`, failure);
-    }
+    });
     return super.render(...args);
   }
 
@@ -75,15 +71,13 @@ export abstract class WizardSearchStep<Row> extends LookupView {
     scheme: (row: Row) => Colorscheme,
     next: string,
   ): void {
-    try {
+    guard(tag, () => {
       const item = event.currentTarget as Element;
       const row = rowAt(this.rows, item);
       if (!row) return;
       driver.setExtend({ Vehicle: { Colorscheme: scheme(row) } });
       goToStep(next, item);
-    } catch (failure) {
-      logger.error(tag, failure);
-    }
+    });
   }
 
   override teardown(callback?: () => void): this {
