@@ -18,8 +18,8 @@ const firstScreen: Sources = import.meta.glob<{ default?: unknown }>([
 
 // Every other module is found through a list in a chunk of its own (with the bundler's preload
 // lists), fetched the first time one of its modules is asked for: the shared modules' list and
-// one per role. A list loads the DOM library's module with it, so a module fetched on demand
-// always runs with the library's transport and accordion installed.
+// one per role. Each list loads onDemand.ts with it, so a module fetched on demand always finds
+// what the first screen goes without (the transport, the accordion, the scroll area).
 const lists: Record<string, () => Promise<{ default: Sources }>> = {
   shared: () => import('./sharedModules'),
   rider: () => import('./riderModules'),
