@@ -1,13 +1,16 @@
 // Start-up figures of the production build in headless Chromium, on a fresh profile each run, each
 // beside its reference from the same run, and the checks of the start-up budgets:
 // - the gzipped JavaScript received before the role choice (a first start) is shown, beside the
-//   published minified framework files (Backbone, underscore, jQuery): at most 62 KiB;
+//   published minified framework files (Backbone, underscore, jQuery): at most 58 KiB;
 // - the first screen's own share of its time (shown minus the app's own 300 ms render delay and
 //   350 ms fade), beside a blank page's load from the same server, loads interleaved: at most
 //   100 ms median;
 // - no production chunk holds test code (test kits, unit tests, the test runner);
 // - DOMPurify is not part of either role's main screen, and the JavaScript of the rider's and the
-//   driver's first screens.
+//   driver's first screens;
+// - from the press of a role's button on the role choice to that role's first screen shown,
+//   beside the 750 ms that the role choice's own timings take (the touch, the render delay and
+//   the fade): at most 25 ms more, median of each role.
 // It exits with a failure when a check fails.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,10 +24,14 @@ import { freePort } from '../ports';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 21);
 const ROLE_RUNS = 3;
-const BUDGET_KIB = 62;
+const PRESS_RUNS = Number(process.env.BENCH_PRESS_RUNS || 11);
+const BUDGET_KIB = 58;
 const BUDGET_OWN_MS = 100;
 /** The render delay before the first transition and the fade itself. */
 const APP_DELAYS_MS = 650;
+/** A press on the desktop: the touch lasts 100 ms, then the render delay and the fade. */
+const PRESS_TIMINGS_MS = 100 + APP_DELAYS_MS;
+const BUDGET_PRESS_OVER_MS = 25;
 const FIRST_SCREEN_TIMEOUT_MS = 20_000;
 
 interface RunFigures {
@@ -150,6 +157,117 @@ async function oneRun(
     insertedMs: times.inserted,
     shownMs: times.shown,
   };
+}
+
+interface PressTimes {
+  start?: number;
+  tap?: number;
+  shown?: number;
+}
+
+declare global {
+  interface Window {
+    __press?: PressTimes;
+  }
+}
+
+interface PressFigures {
+  /** From the touch start on the button to the role's first screen shown. */
+  ms: number;
+  /** JavaScript files whose request started after the tap. */
+  filesAfterTap: number;
+}
+
+// Runs in the page before its own scripts: notes the first touch start on the role choice, the
+// tap that ends it, and when the role's first screen is the only one left (the fade ended). (No
+// named inner functions: the script runner would wrap them in a helper the page lacks.)
+function watchPress(id: string): void {
+  const times: PressTimes = {};
+  window.__press = times;
+  document.addEventListener(
+    'touchstart',
+    () => {
+      if (times.start === undefined && document.getElementById('userType')) {
+        times.start = performance.now();
+      }
+    },
+    true,
+  );
+  document.addEventListener(
+    'tap',
+    () => {
+      if (times.start !== undefined) times.tap ??= performance.now();
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (times.start === undefined || times.shown !== undefined) return;
+    if (document.getElementById(id) && !document.getElementById('userType')) {
+      times.shown = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** A first start, then a press on the role's button, as a user's click reaches the page. */
+async function pressRun(
+  browser: Browser,
+  baseUrl: string,
+  button: string,
+  screen: string,
+): Promise<PressFigures> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true });
+  const page = await context.newPage();
+  await page.addInitScript(watchPress, screen);
+  await page.goto(baseUrl + '/');
+  await page.waitForFunction(
+    () => document.getElementById('userType') && !document.getElementById('splashView'),
+    undefined,
+    { timeout: FIRST_SCREEN_TIMEOUT_MS, polling: 50 },
+  );
+  const box = (await page.locator(`.coloredbutton[gotoselector="${button}"]`).boundingBox())!;
+  // The mouse itself rather than a locator's click, whose checks would run in the page during
+  // the touch.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(() => window.__press?.shown !== undefined, undefined, {
+    timeout: FIRST_SCREEN_TIMEOUT_MS,
+    polling: 50,
+  });
+  const figures = await page.evaluate(() => {
+    const p = window.__press as Required<PressTimes>;
+    const late = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.endsWith('.js') && e.startTime > p.tap);
+    return { ms: p.shown - p.start, filesAfterTap: late.length };
+  });
+  await context.close();
+  return figures;
+}
+
+/** The press on each role's button, runs interleaved; a budget failure is added to `failures`. */
+async function pressFigures(browser: Browser, baseUrl: string, failures: string[]): Promise<void> {
+  const roles = [
+    ['rider', '#riderMain', 'riderMain'],
+    ['driver', '#driverSignup1', 'driverSignup1'],
+  ] as const;
+  const runs = new Map<string, PressFigures[]>(roles.map(([name]) => [name, []]));
+  for (let i = 0; i < PRESS_RUNS; i++) {
+    for (const [name, button, screen] of roles) {
+      runs.get(name)!.push(await pressRun(browser, baseUrl, button, screen));
+    }
+  }
+  const budget = PRESS_TIMINGS_MS + BUDGET_PRESS_OVER_MS;
+  console.log(
+    `  press of a role's button to its first screen, ${PRESS_RUNS} first starts each; reference, the role choice's own timings (touch 100 ms, render delay 300 ms, fade 350 ms): ${PRESS_TIMINGS_MS} ms`,
+  );
+  for (const [name, , screen] of roles) {
+    const times = runs.get(name)!.map((r) => r.ms);
+    const late = median(runs.get(name)!.map((r) => r.filesAfterTap));
+    const ok = median(times) <= budget;
+    console.log(
+      `    ${name} (${screen}): median ${median(times).toFixed(0)} ms, ${(median(times) - PRESS_TIMINGS_MS).toFixed(0)} ms beyond the reference (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); JavaScript files asked for after the tap: ${late}; budget ${budget} ms: ${ok ? 'met' : 'NOT MET'}`,
+    );
+    if (!ok) failures.push(`press to the ${name}'s first screen over ${budget} ms`);
+  }
 }
 
 const BLANK_PAGE = 'bench-blank.html';
@@ -331,6 +449,7 @@ async function main(): Promise<void> {
         `  ${name}'s first screen (${screen}): ${kib(gz)} gzipped in ${role[0].jsFiles} files, ${kib(extraGz)} of them beyond the role choice's${withPurify ? ', DOMPurify included' : ''}; shown ${spread(role.map((r) => r.shownMs))}`,
       );
     }
+    await pressFigures(browser, baseUrl, failures);
   } finally {
     await browser?.close();
     if (server && server.exitCode === null) server.kill('SIGTERM');
