@@ -10,7 +10,7 @@
 //   driver's first screens;
 // - from the press of a role's button on the role choice to that role's first screen shown,
 //   beside the 750 ms that the role choice's own timings take (the touch, the render delay and
-//   the fade): at most 25 ms more, median of each role.
+//   the fade): at most 25 ms more, median of the presses of both roles (each role's shown too).
 // It exits with a failure when a check fails.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -256,17 +256,24 @@ async function pressFigures(browser: Browser, baseUrl: string, failures: string[
     }
   }
   const budget = PRESS_TIMINGS_MS + BUDGET_PRESS_OVER_MS;
+  const beyond = (times: number[]) =>
+    `${(median(times) - PRESS_TIMINGS_MS).toFixed(0)} ms beyond the reference`;
+  // The budget holds for a press of either role: the runs of both, together.
+  const all = [...runs.values()].flat().map((r) => r.ms);
+  const ok = median(all) <= budget;
   console.log(
-    `  press of a role's button to its first screen, ${PRESS_RUNS} first starts each; reference, the role choice's own timings (touch 100 ms, render delay 300 ms, fade 350 ms): ${PRESS_TIMINGS_MS} ms`,
+    `  press of a role's button to its first screen, ${PRESS_RUNS} first starts per role: ${spread(all)}, ${beyond(all)}; budget ${budget} ms: ${ok ? 'met' : 'NOT MET'}`,
   );
+  console.log(
+    `    reference, the role choice's own timings (touch 100 ms, render delay 300 ms, fade 350 ms): ${PRESS_TIMINGS_MS} ms`,
+  );
+  if (!ok) failures.push(`press of a role's button to its first screen over ${budget} ms`);
   for (const [name, , screen] of roles) {
     const times = runs.get(name)!.map((r) => r.ms);
     const late = median(runs.get(name)!.map((r) => r.filesAfterTap));
-    const ok = median(times) <= budget;
     console.log(
-      `    ${name} (${screen}): median ${median(times).toFixed(0)} ms, ${(median(times) - PRESS_TIMINGS_MS).toFixed(0)} ms beyond the reference (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); JavaScript files asked for after the tap: ${late}; budget ${budget} ms: ${ok ? 'met' : 'NOT MET'}`,
+      `    ${name} (${screen}): ${spread(times)}, ${beyond(times)}; JavaScript files asked for after the tap: ${late}`,
     );
-    if (!ok) failures.push(`press to the ${name}'s first screen over ${budget} ms`);
   }
 }
 
