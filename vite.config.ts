@@ -144,7 +144,7 @@ export default defineConfig({
       // Every browser the app runs in has module preload.
       polyfill: false,
       // The module table's on-demand modules carry no preload lists in the first screen's chunk:
-      // each role's list of modules keeps its preload lists.
+      // each list of modules (the shared one, each role's) keeps its preload lists.
       resolveDependencies: (_file: string, deps: string[], context: { hostId: string }) =>
         START_CHUNK_FILE.test(context.hostId) ? [] : deps,
     },

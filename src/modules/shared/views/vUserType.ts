@@ -62,7 +62,7 @@ export class UserTypeView extends ProtoView {
 
   override initialize(): void {
     // Beside the events map: the press only fetches, and the gesture layer makes the tap of it.
-    // A touch starts with a pointer down, a mouse press with only that.
+    // A touch raises both events, a mouse press the pointer down alone.
     const onPress = (event: Event) => prefetchRole(this.el, event);
     this.el.addEventListener('pointerdown', onPress, { passive: true });
     this.el.addEventListener('touchstart', onPress, { passive: true });
