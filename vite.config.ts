@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { HtmlTagDescriptor, Rolldown } from 'vite';
 import { readSettings, readTestServers } from './common/settings.ts';
+import { FIRST_SCREEN_MODULES, chunkLinksId, type Role } from './src/app/firstScreens.ts';
+import { moduleTable } from './src/app/table.ts';
 
 const settings = readSettings();
 const testHooks = process.env.TEST_HOOKS === '1';
@@ -20,6 +23,74 @@ function copyRuntimeAssets() {
       for (const dir of ['css', 'media']) {
         if (fs.existsSync(dir)) fs.cpSync(dir, path.join(outDir, dir), { recursive: true });
       }
+    },
+  };
+}
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
+/** The chunks that hold the given sources, with every chunk that they import statically. */
+function staticClosure(bundle: OutputBundle, sources: string[]): OutputChunk[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const found = new Set<OutputChunk>();
+  const visit = (chunk: OutputChunk | undefined) => {
+    if (!chunk || found.has(chunk)) return;
+    found.add(chunk);
+    for (const file of chunk.imports) visit(byFile.get(file));
+  };
+  // A module that several chunks import is not the facade of a chunk of its own.
+  for (const source of sources) visit(chunks.find((c) => c.moduleIds.includes(source)));
+  return [...found];
+}
+
+/** A role's first screen as an inert template of module preload links. */
+function roleChunkLinks(bundle: OutputBundle, role: Role, page: Set<string>): HtmlTagDescriptor {
+  const sources = [
+    `src/app/${role}Modules.ts`,
+    ...FIRST_SCREEN_MODULES[role].map((id) => `src/modules/${moduleTable[id].path}.ts`),
+  ].map((src) => path.resolve(src));
+  const files = staticClosure(bundle, sources)
+    .map((c) => c.fileName)
+    .filter((file) => !page.has(file));
+  return {
+    tag: 'template',
+    attrs: { id: chunkLinksId(role) },
+    children: files.map((file) => ({
+      tag: 'link',
+      attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file },
+    })),
+    injectTo: 'body',
+  };
+}
+
+// The chunks of each role's first screen, written into the page as inert module preload links
+// for the role choice to put in place at the press of the role's button (src/app/firstScreens.ts):
+// the role's list of modules and the modules that the tap runs, with everything they import
+// statically, less what the page itself has loaded by then.
+function firstScreenChunks() {
+  return {
+    name: 'first-screen-chunks',
+    apply: 'build' as const,
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(_html: string, ctx: { bundle?: OutputBundle }): HtmlTagDescriptor[] {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const entries = Object.values(bundle).filter(
+          (c): c is OutputChunk => c.type === 'chunk' && c.isEntry,
+        );
+        const page = new Set(
+          staticClosure(
+            bundle,
+            entries.map((entry) => entry.facadeModuleId ?? ''),
+          ).map((c) => c.fileName),
+        );
+        return (Object.keys(FIRST_SCREEN_MODULES) as Role[]).map((role) =>
+          roleChunkLinks(bundle, role, page),
+        );
+      },
     },
   };
 }
@@ -45,7 +116,7 @@ const START_CHUNK = 'start';
 const START_CHUNK_FILE = new RegExp(`^assets/${START_CHUNK}-[^/]*\\.js$`);
 
 export default defineConfig({
-  plugins: [copyRuntimeAssets()],
+  plugins: [copyRuntimeAssets(), firstScreenChunks()],
   // The app page lives at the server's root; every asset path is absolute from there.
   base: '/',
   resolve: {
@@ -73,7 +144,7 @@ export default defineConfig({
       // Every browser the app runs in has module preload.
       polyfill: false,
       // The module table's on-demand modules carry no preload lists in the first screen's chunk:
-      // each role's list of modules keeps its preload lists.
+      // each list of modules (the shared one, each role's) keeps its preload lists.
       resolveDependencies: (_file: string, deps: string[], context: { hostId: string }) =>
         START_CHUNK_FILE.test(context.hostId) ? [] : deps,
     },

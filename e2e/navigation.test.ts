@@ -147,6 +147,40 @@ test('"I am a Passenger" stores the rider role and starts at most one fade; the 
   }
 });
 
+test('a press on a role button fetches its first screen but runs none of it; the tap fetches it no more', async ({
+  page,
+}) => {
+  await firstStart(page);
+  const chunks = await page
+    .locator('#riderFirstScreenChunks')
+    .evaluate((t: HTMLTemplateElement) =>
+      Array.from(t.content.querySelectorAll('link'), (l) => l.getAttribute('href') ?? ''),
+    );
+  expect(chunks.some((c) => c.includes('/riderModules-'))).toBe(true);
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  // A press that the system then cancels: a touch start, and no touch end.
+  await page.locator('#userType >> text=I am a Passenger').evaluate((button) => {
+    const touch = new Touch({ identifier: 1, target: button, pageX: 60, pageY: 200 });
+    const init = { bubbles: true, cancelable: true, changedTouches: [touch] };
+    button.dispatchEvent(new TouchEvent('touchstart', { ...init, touches: [touch] }));
+    button.dispatchEvent(new TouchEvent('touchcancel', init));
+  });
+  await expect.poll(() => chunks.filter((c) => !asked.includes(c))).toEqual([]);
+  await expect.poll(() => asked.includes('/css/rider.css')).toBe(true);
+  // Nothing of it ran: no role, no rider style sheet, no other screen.
+  const stored = (await storedConfig(page)) as Record<string, { isDriver?: boolean }> | null;
+  expect(stored?.['1']?.isDriver).toBeUndefined();
+  await expect(page.locator('head link[rel="stylesheet"][href*="rider.css"]')).toHaveCount(0);
+  await expect(page.locator('#jqt > *')).toHaveCount(1);
+
+  asked.length = 0;
+  await page.getByText('I am a Passenger').click();
+  await expect(page.locator('#jqt > #riderMain')).toHaveCount(1);
+  await idle(page);
+  expect(asked.filter((path) => chunks.includes(path))).toEqual([]);
+});
+
 /** With the page's clock faked: a click, then its touch end 100 ms later, so taps never overlap. */
 async function tap(page: Page, selector: string): Promise<void> {
   await page.locator(selector).click();

@@ -2,7 +2,7 @@
 // browser's cache and asks for the start-up module.
 import { loadModules, preloadImages, setErrorHook, LoadError } from './loader';
 import './testHooks';
-import '../modules/libloaders/jquery';
+import '../modules/libloaders/jqueryTouch';
 import '../modules/libloaders/underscore';
 
 /** Fetched while the start-up module loads, so that buttons, spinners and icons show at once. */

@@ -1,5 +1,5 @@
 // Loads modules by id on demand. Vite makes one chunk for each module found here (the first
-// screen's fixed chain shares one, see vite.config.ts), so a screen's code is fetched only when
+// screen's fixed chain shares three, see vite.config.ts), so a screen's code is fetched only when
 // something asks for its id.
 import { moduleTable, type TableEntry } from './table';
 
@@ -7,22 +7,25 @@ export const LOAD_TIMEOUT_MS = 3000;
 
 type Sources = Record<string, () => Promise<{ default?: unknown }>>;
 
-// The modules of the start-up and the shared screens. Each role's modules are listed in a chunk
-// of their own (with the bundler's preload lists), fetched the first time one of them is asked
-// for, so the first screen carries neither role's list.
-const sources: Sources = import.meta.glob<{ default?: unknown }>([
-  '../modules/**/*.ts',
-  '!../modules/rider/**',
-  '!../modules/driver/**',
-  '!../modules/**/*.test.ts',
-  '!../modules/**/*.d.ts',
+// The modules that the start-up asks for by id before the first screen shows. They are in the
+// first screen's own chunks, so they are found without waiting for any list.
+const firstScreen: Sources = import.meta.glob<{ default?: unknown }>([
+  '../modules/shared/bootstrap.ts',
+  '../modules/shared/controller.ts',
+  '../modules/shared/views/appView.ts',
+  '../modules/shared/views/vUserType.ts',
 ]);
 
-const roleLists: Record<string, () => Promise<{ default: Sources }>> = {
+// Every other module is found through a list in a chunk of its own (with the bundler's preload
+// lists), fetched the first time one of its modules is asked for: the shared modules' list and
+// one per role. Each list loads onDemand.ts with it, so a module fetched on demand always finds
+// what the first screen goes without (the transport, the accordion, the scroll area).
+const lists: Record<string, () => Promise<{ default: Sources }>> = {
+  shared: () => import('./sharedModules'),
   rider: () => import('./riderModules'),
   driver: () => import('./driverModules'),
 };
-const roleSources = new Map<string, Promise<Sources>>();
+const fetchedLists = new Map<string, Promise<Sources>>();
 
 export type LoadFailureKind = 'timeout' | 'notfound' | 'factory' | 'plugin';
 
@@ -67,24 +70,30 @@ export async function isKnownModule(id: string): Promise<boolean> {
   return (await findSource(path)) !== undefined;
 }
 
-/** The list that holds a path's module: the shared one, or its role's (fetched once). */
-function listOf(path: string): Sources | Promise<Sources> {
+/** The name of the list that holds a path's module: its role's, else the shared one. */
+function listNameOf(path: string): string {
   const role = path.split('/')[0];
-  const fetchList = roleLists[role];
-  if (!fetchList) return sources;
-  let list = roleSources.get(role);
+  return role === 'rider' || role === 'driver' ? role : 'shared';
+}
+
+/** A list of modules, fetched once. */
+function fetchList(name: string): Promise<Sources> {
+  let list = fetchedLists.get(name);
   if (!list) {
-    list = fetchList().then((mod) => mod.default);
+    list = lists[name]().then((mod) => mod.default);
     // A list that failed to arrive is asked for again next time.
-    list.catch(() => roleSources.delete(role));
-    roleSources.set(role, list);
+    list.catch(() => fetchedLists.delete(name));
+    fetchedLists.set(name, list);
   }
   return list;
 }
 
 async function findSource(path: string) {
-  const list = await listOf(path);
-  return list[`../modules/${path}.ts`] ?? list[`../modules/${path}/index.ts`];
+  const key = (file: string) => `../modules/${file}.ts`;
+  const first = firstScreen[key(path)];
+  if (first) return first;
+  const list = await fetchList(listNameOf(path));
+  return list[key(path)] ?? list[key(path + '/index')];
 }
 
 const cache = new Map<string, Promise<unknown>>();

@@ -2,7 +2,7 @@
 // at all in a desktop browser), sets up logging, asks for the app's version, reads the
 // configuration, measures the screen, sizes the screen container and hands over to the app
 // controller, which chooses the first screen.
-import $ from '../libloaders/jquery';
+import $ from '../libloaders/jqueryTouch';
 import '../libloaders/underscore';
 import globals from '../util/globals';
 import config from './models/config';

@@ -5,7 +5,7 @@
 // first screen by role (roleStart), the driver's login and sign-out (driverSession, fetched when a
 // driver first needs it), the alert sounds (sounds) and the phone's facilities (deviceFacilities).
 import Backbone from '../libloaders/backbone';
-import $ from '../libloaders/jquery';
+import $ from '../libloaders/jqueryTouch';
 import { loadModule, loadModules } from '../../app/loader';
 import { preventTouch, allowTouch } from '../../lib/gestures';
 import ProtoView from './views/Proto';

@@ -3,6 +3,7 @@
 // It runs once per page load; the controller keeps it apart so that its own code is navigation.
 import type Backbone from '../libloaders/backbone';
 import { loadModules } from '../../app/loader';
+import { prefetchFirstScreen } from '../../app/firstScreens';
 import config from './models/config';
 import { loadCss } from '../util/css';
 import logger from '../util/logger';
@@ -43,10 +44,14 @@ export function startRole(nav: RoleStartNavigator): void {
       if (config.get('rememberme') === true && config.get('hash')) {
         nav.doDriverLogin(undefined, undefined, completion);
       } else {
+        // The first screen's code in one wave, not the role's list and then the screen's chunks.
+        prefetchFirstScreen('driver');
         nav.goToModule('driverSignup1', 'fade', completion);
       }
     } else if (isDriver === false) {
       loadCss(RIDER_CSS);
+      prefetchFirstScreen('rider'); // in one wave, as for the driver
+
       loadModules(['rider', 'riderMain']).then(
         ([rider, riderMain]) => {
           try {

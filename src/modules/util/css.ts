@@ -14,3 +14,16 @@ export function loadCss(url: string): void {
   document.head.appendChild(link);
   loadedSheets.push(url);
 }
+
+const preloadedSheets: string[] = [];
+
+/** Fetches a style sheet into the browser's cache ahead of `loadCss`, without applying it. */
+export function preloadCss(url: string): void {
+  if (loadedSheets.includes(url) || preloadedSheets.includes(url)) return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'style';
+  link.href = url;
+  document.head.appendChild(link);
+  preloadedSheets.push(url);
+}

@@ -4,6 +4,8 @@
 // ended fare. Positions stream in often, so a position change rewrites the distance text alone;
 // the whole screen is drawn on arrival and on status changes only.
 import ProtoView, { type ProtoViewOptions } from '../../shared/views/Proto';
+// The DOM library with its accordion: the screen's markup has accordions.
+import '../../libloaders/jquery';
 import controller, { type NavScreen } from '../../shared/controller';
 import gps from '../../shared/models/gps';
 import globals from '../../util/globals';

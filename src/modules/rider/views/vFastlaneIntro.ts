@@ -2,6 +2,8 @@
 // fast-lane bounties, and starts the preapproval. The form is fixed when the screen is built;
 // leaving the screen releases it, so the next opening asks the local information again.
 import ProtoView from '../../shared/views/Proto';
+// The DOM library with its accordion: the screen's markup has accordions.
+import '../../libloaders/jquery';
 import riderLocal from '../models/localInfo';
 import { fastlaneIntroBounty, fastlaneIntroPrepay } from '../templates/paypal';
 import PreapprovalIntroView from './preapprovalIntro';

@@ -4,6 +4,9 @@ vi.mock('../models/config', () => ({
   default: { getViewport: () => ({ left: 0, top: 0, width: 320, height: 480 }) },
 }));
 
+// The accordion and the scroll area's code come with every module loaded on demand.
+import '../../libloaders/jquery';
+import './scrollArea';
 import Backbone from '../../libloaders/backbone';
 import logger from '../../util/logger';
 import ProtoView, { BUSY_SELF_CANCEL_MS, resetSharedStateForTests } from './Proto';

@@ -32,7 +32,7 @@ import {
   startBusy,
   stopBusy,
 } from './overlays';
-import { createScrollArea, setScrollHeight } from './scrolling';
+import { createScrollArea, forgetScrollArea, setScrollHeight } from './scrolling';
 import { clearSingletons, forgetSingleton, liveSingleton, registerSingleton } from './singletons';
 
 export { BUSY_SELF_CANCEL_MS, SPINNER_SRC } from './overlays';
@@ -57,7 +57,7 @@ export class ProtoView extends Backbone.View<any> implements NavScreen {
   declare vertical: Vertical | undefined;
   /** Help texts (app-owned HTML) by topic, for `showHelp`. */
   declare helpTopics: Record<string, string> | undefined;
-  /** The scroll area, made once by `endRender`, destroyed by `teardown`. */
+  /** The scroll area, made once by `endRender` (or once its code arrived), destroyed by `teardown`. */
   declare scroller: ScrollArea | null | undefined;
   declare private mainSize: Size | undefined;
   declare private keyboardShown: boolean | undefined;
@@ -142,6 +142,8 @@ export class ProtoView extends Backbone.View<any> implements NavScreen {
       if (this.scroller) {
         this.scroller.destroy();
         this.scroller = null;
+      } else if (this.el) {
+        forgetScrollArea(this.el);
       }
       this.unDelegateEvents();
       forgetSingleton(this.constructor, this);
@@ -171,7 +173,10 @@ export class ProtoView extends Backbone.View<any> implements NavScreen {
     try {
       const content = this.el?.querySelector('.scrollerWrapper');
       if (content && content.parentElement) {
-        if (!this.scroller) this.scroller = createScrollArea(content.parentElement);
+        this.scroller ??= createScrollArea(content.parentElement, (area) => {
+          this.scroller = area;
+          this.adjustLayout();
+        });
         this.adjustLayout();
       }
     } catch (failure) {

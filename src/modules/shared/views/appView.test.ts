@@ -24,8 +24,8 @@ vi.mock('../../../app/loader', async (importOriginal) => ({
 
 // The fragment request: each call waits here until the test answers it.
 const fetches = vi.hoisted(() => [] as { url: string; answer: (markup: string) => void }[]);
-vi.mock('../../../lib/transport', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../lib/transport')>()),
+vi.mock('../../../lib/lazyTransport', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../lib/lazyTransport')>()),
   load: (elements: ArrayLike<Element>, url: string, callback: () => void) => {
     fetches.push({
       url,

@@ -2,10 +2,10 @@
 // behaviour without code in the screen (`gotoselector`, `back`, check boxes and switches,
 // single-choice and selectable lists) and holds the hidden environment switch. Its handlers run
 // after the screens' own, since a screen's root is nearer to the touched element.
-import $ from '../../libloaders/jquery';
+import $ from '../../libloaders/jqueryTouch';
 import { loadModule } from '../../../app/loader';
 import { moduleTable } from '../../../app/table';
-import { load } from '../../../lib/transport';
+import { load } from '../../../lib/lazyTransport';
 import ProtoView from './Proto';
 import controller, { device, type Animation, type NavScreen } from '../controller';
 import config from '../models/config';

@@ -1,7 +1,7 @@
 // The two overlays every screen shares: the busy overlay, counted, so that requests started and
 // ended through any screen in any order keep it up while one is pending and a forgotten one
 // ends by itself; and the help overlay. Both are built once and only attached and detached.
-import $ from '../../libloaders/jquery';
+import $ from '../../libloaders/jqueryTouch';
 import logger from '../../util/logger';
 
 /** A busy request that nobody ends is ended by itself after this long. */

@@ -4,6 +4,8 @@ vi.mock('../models/config', () => ({
   default: { getViewport: () => ({ left: 0, top: 0, width: 320, height: 480 }) },
 }));
 
+// The scroll area's code comes with every module loaded on demand, as the placeholder is.
+import './scrollArea';
 import { resetSharedStateForTests } from './Proto';
 import placeholder, { PlaceholderView } from './vPlaceholder';
 

@@ -69,3 +69,77 @@ describe('the role choice screen', () => {
     expect(localStorage.getItem('Config')).toBeNull();
   });
 });
+
+// What the build writes into the page: each role's first screen as inert links.
+const FIRST_SCREEN_LINKS =
+  '<template id="riderFirstScreenChunks"><link rel="modulepreload" href="/assets/rider-a.js">' +
+  '<link rel="modulepreload" href="/assets/shared-b.js"></template>' +
+  '<template id="driverFirstScreenChunks"><link rel="modulepreload" href="/assets/driver-c.js">' +
+  '<link rel="modulepreload" href="/assets/shared-b.js"></template>';
+
+const links = (selector: string) =>
+  Array.from(document.head.querySelectorAll(selector), (l) => l.getAttribute('href'));
+const press = (el: Element, type: string) =>
+  el.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
+const button = (screen: UserTypeView, text: string) =>
+  Array.from(screen.el.querySelectorAll('.coloredbutton')).find(
+    (b) => b.textContent?.trim() === text,
+  )!;
+
+describe('a press on a role button', () => {
+  // Fresh modules: the sheets and first screens fetched so far are kept for the page's life.
+  let screen: UserTypeView;
+  let freshConfig: typeof config;
+
+  beforeEach(async () => {
+    vi.resetModules();
+    localStorage.clear();
+    document.head.replaceChildren();
+    freshConfig = (await import('../models/config')).default;
+    screen = (await import('./vUserType')).default();
+    document.body.innerHTML = FIRST_SCREEN_LINKS;
+    document.body.appendChild(screen.el);
+  });
+
+  it('beside the buttons fetches nothing', () => {
+    press(screen.el.querySelector('.smallprint')!, 'touchstart');
+    press(screen.el.querySelector('.toolbar')!, 'pointerdown');
+    expect(links('link')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'I am a Passenger',
+      'touchstart',
+      ['/assets/rider-a.js', '/assets/shared-b.js'],
+      'css/rider.css',
+    ],
+    [
+      'I am a Taxi Driver',
+      'pointerdown',
+      ['/assets/driver-c.js', '/assets/shared-b.js'],
+      'css/driver.css',
+    ],
+  ])(
+    'on "%s" (%s) fetches its first screen and sheet once, and runs and stores nothing',
+    (text, type, chunks, sheet) => {
+      press(button(screen, text), type);
+      press(button(screen, text), 'touchstart'); // a touch raises both
+      expect(links('link[rel="modulepreload"]')).toEqual(chunks);
+      expect(links('link[rel="preload"][as="style"]')).toEqual([sheet]);
+      expect(links('link[rel="stylesheet"]')).toEqual([]);
+      expect(localStorage.getItem('Config')).toBeNull();
+      expect(freshConfig.get('isDriver')).toBeUndefined();
+    },
+  );
+
+  it('on both buttons asks once for the chunks the roles share', () => {
+    press(button(screen, 'I am a Passenger'), 'pointerdown');
+    press(button(screen, 'I am a Taxi Driver'), 'pointerdown');
+    expect(links('link[rel="modulepreload"]')).toEqual([
+      '/assets/rider-a.js',
+      '/assets/shared-b.js',
+      '/assets/driver-c.js',
+    ]);
+  });
+});

@@ -1,9 +1,12 @@
 // The role choice: the first screen of an installation that has no role yet. The choice is
 // stored in the configuration for good; the app-wide view then opens the role's first screen
-// through the button's `gotoselector`.
+// through the button's `gotoselector`. As the press on a button begins, the code of the role's
+// first screen is fetched, so that it is there when the tap completes (see app/firstScreens).
 import ProtoView from './Proto';
 import config from '../models/config';
-import { loadCss } from '../../util/css';
+import { prefetchFirstScreen, type Role } from '../../../app/firstScreens';
+import { loadCss, preloadCss } from '../../util/css';
+import logger from '../../util/logger';
 import settings from '../../util/settings';
 import { html } from '../../util/html';
 import { titleToolbar } from '../templates/toolbar';
@@ -32,6 +35,25 @@ function buildElement(): HTMLElement {
   return el;
 }
 
+/** The role that a button of the screen chooses. */
+function roleOf(button: Element): Role {
+  return button.getAttribute('gotoselector') === DRIVER_FIRST_SCREEN ? 'driver' : 'rider';
+}
+
+/** At the start of a press on a role's button: the role's style sheet and first screen, fetched. */
+function prefetchRole(root: HTMLElement, event: Event): void {
+  try {
+    const target = event.target;
+    const button = target instanceof Element ? target.closest('.coloredbutton') : null;
+    if (!button || !root.contains(button)) return;
+    const role = roleOf(button);
+    preloadCss(role === 'driver' ? DRIVER_CSS : RIDER_CSS);
+    prefetchFirstScreen(role);
+  } catch (failure) {
+    logger.error('userType.prefetchRole', failure);
+  }
+}
+
 export class UserTypeView extends ProtoView {
   override preinitialize(): void {
     this.id = 'userType';
@@ -39,11 +61,18 @@ export class UserTypeView extends ProtoView {
     this.events = { 'tap .coloredbutton': 'setUserType' };
   }
 
+  override initialize(): void {
+    // Beside the events map: the press only fetches, and the gesture layer makes the tap of it.
+    // A touch raises both events, a mouse press the pointer down alone.
+    const onPress = (event: Event) => prefetchRole(this.el, event);
+    this.el.addEventListener('pointerdown', onPress, { passive: true });
+    this.el.addEventListener('touchstart', onPress, { passive: true });
+  }
+
   /** Stores the role of the tapped button; runs before the app-wide view opens its screen. */
   setUserType(event: JQuery.TriggeredEvent): void {
     guard('userType.setUserType', () => {
-      const button = event.currentTarget as HTMLElement;
-      const isDriver = button.getAttribute('gotoselector') === DRIVER_FIRST_SCREEN;
+      const isDriver = roleOf(event.currentTarget as HTMLElement) === 'driver';
       config.set('isDriver', isDriver);
       config.save();
       loadCss(isDriver ? DRIVER_CSS : RIDER_CSS);
