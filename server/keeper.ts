@@ -16,9 +16,11 @@ import {
   fareFromRow,
   fareOf,
   fareRow,
+  parse,
   riderFromRow,
   riderOf,
   riderRow,
+  strings,
 } from './market/rows';
 import type { Grants, Sessions } from './sessions';
 
@@ -305,7 +307,7 @@ export class Keeper {
     };
     this.market.restore(kept);
     for (const s of store.rows('sessions')) {
-      const grants = grantsOf(safeParse(s.riders), safeParse(s.drivers));
+      const grants = grantsOf(parse(s.riders), parse(s.drivers));
       if (grants) this.sessions.byDigest.set(s.digest, grants);
       else skipped.push(`session`);
     }
@@ -392,26 +394,16 @@ function checked<R, T>(
   });
 }
 
-function safeParse(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
 function grantsOf(riders: unknown, drivers: unknown): Grants | undefined {
-  const ids = (v: unknown) =>
-    Array.isArray(v) && v.every((s) => typeof s === 'string') ? v : undefined;
-  const r = ids(riders);
-  const d = ids(drivers);
+  const r = strings(riders);
+  const d = strings(drivers);
   return r && d ? { riders: r, drivers: d } : undefined;
 }
 
 function messagesByChannel(rows: MessageRow[]): Map<string, Array<Omit<Entry, 'ack'>>> {
   const out = new Map<string, Array<Omit<Entry, 'ack'>>>();
   for (const row of rows) {
-    const message = safeParse(row.message);
+    const message = parse(row.message);
     if (message === undefined) continue;
     const list = out.get(row.channel) ?? [];
     list.push({ seq: row.seq, message });

@@ -7,12 +7,14 @@ import { readLatLng } from '../geo';
 import { isPristine } from './riders';
 import type { Driver, Fare, Rider } from './state';
 
-const strings = (v: unknown): string[] | undefined =>
+/** A list of texts from stored or imported JSON, or undefined when it is anything else. */
+export const strings = (v: unknown): string[] | undefined =>
   Array.isArray(v) && v.every((s) => typeof s === 'string') ? v : undefined;
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
-function parse(text: string): unknown {
+/** A stored JSON text's value; undefined for a text that is no JSON. */
+export function parse(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -3,27 +3,25 @@
 // load a sheet without them.
 
 const loadedSheets: string[] = [];
+const preloadedSheets: string[] = [];
+
+function addLink(url: string, attributes: Record<string, string>): void {
+  const link = document.createElement('link');
+  for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
+  link.href = url;
+  document.head.appendChild(link);
+}
 
 /** Adds a style sheet to the page once; later calls with the same URL do nothing. */
 export function loadCss(url: string): void {
   if (loadedSheets.includes(url)) return;
-  const link = document.createElement('link');
-  link.type = 'text/css';
-  link.rel = 'stylesheet';
-  link.href = url;
-  document.head.appendChild(link);
+  addLink(url, { type: 'text/css', rel: 'stylesheet' });
   loadedSheets.push(url);
 }
-
-const preloadedSheets: string[] = [];
 
 /** Fetches a style sheet into the browser's cache ahead of `loadCss`, without applying it. */
 export function preloadCss(url: string): void {
   if (loadedSheets.includes(url) || preloadedSheets.includes(url)) return;
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'style';
-  link.href = url;
-  document.head.appendChild(link);
+  addLink(url, { rel: 'preload', as: 'style' });
   preloadedSheets.push(url);
 }

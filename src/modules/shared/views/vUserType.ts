@@ -6,7 +6,6 @@ import ProtoView from './Proto';
 import config from '../models/config';
 import { prefetchFirstScreen, type Role } from '../../../app/firstScreens';
 import { loadCss, preloadCss } from '../../util/css';
-import logger from '../../util/logger';
 import settings from '../../util/settings';
 import { html } from '../../util/html';
 import { titleToolbar } from '../templates/toolbar';
@@ -42,16 +41,14 @@ function roleOf(button: Element): Role {
 
 /** At the start of a press on a role's button: the role's style sheet and first screen, fetched. */
 function prefetchRole(root: HTMLElement, event: Event): void {
-  try {
+  guard('userType.prefetchRole', () => {
     const target = event.target;
     const button = target instanceof Element ? target.closest('.coloredbutton') : null;
     if (!button || !root.contains(button)) return;
     const role = roleOf(button);
     preloadCss(role === 'driver' ? DRIVER_CSS : RIDER_CSS);
     prefetchFirstScreen(role);
-  } catch (failure) {
-    logger.error('userType.prefetchRole', failure);
-  }
+  });
 }
 
 export class UserTypeView extends ProtoView {
