@@ -10,7 +10,9 @@
 //   driver's first screens;
 // - from the press of a role's button on the role choice to that role's first screen shown,
 //   beside the 750 ms that the role choice's own timings take (the touch, the render delay and
-//   the fade): at most 25 ms more, median of the presses of both roles (each role's shown too).
+//   the fade): at most 25 ms more, the median of each role's presses. The press is measured as a
+//   user's browser runs it, without the console capture of the bench's own connection to the
+//   browser (see `muteConsole`); the figures with it are shown beside.
 // It exits with a failure when a check fails.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,7 +26,7 @@ import { freePort } from '../ports';
 
 const RUNS = Number(process.env.BENCH_STARTUP_RUNS || 21);
 const ROLE_RUNS = 3;
-const PRESS_RUNS = Number(process.env.BENCH_PRESS_RUNS || 11);
+const PRESS_RUNS = Number(process.env.BENCH_PRESS_RUNS || 21);
 const BUDGET_KIB = 58;
 const BUDGET_OWN_MS = 100;
 /** The render delay before the first transition and the fade itself. */
@@ -208,15 +210,28 @@ function watchPress(id: string): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
+// Runs in the page before its own scripts: the console keeps its methods but writes nothing.
+// The bench drives the browser through its debugging connection, which records every console
+// line with its call stack for the connection: about 0.14 ms a line here against 0.009 ms in a
+// browser without one (500 lines each way), and the rider's press writes some 15 lines before
+// its screen is drawn. A user's browser has no such connection.
+function muteConsole(): void {
+  for (const name of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    console[name] = () => undefined;
+  }
+}
+
 /** A first start, then a press on the role's button, as a user's click reaches the page. */
 async function pressRun(
   browser: Browser,
   baseUrl: string,
   button: string,
   screen: string,
+  muted: boolean,
 ): Promise<PressFigures> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true });
   const page = await context.newPage();
+  if (muted) await page.addInitScript(muteConsole);
   await page.addInitScript(watchPress, screen);
   await page.goto(baseUrl + '/');
   await page.waitForFunction(
@@ -243,37 +258,49 @@ async function pressRun(
   return figures;
 }
 
-/** The press on each role's button, runs interleaved; a budget failure is added to `failures`. */
+const PRESS_ROLES = [
+  ['rider', '#riderMain', 'riderMain'],
+  ['driver', '#driverSignup1', 'driverSignup1'],
+] as const;
+
+/**
+ * The press on each role's button, as a user's browser runs it and with the console capture,
+ * runs interleaved; a budget failure is added to `failures`.
+ */
 async function pressFigures(browser: Browser, baseUrl: string, failures: string[]): Promise<void> {
-  const roles = [
-    ['rider', '#riderMain', 'riderMain'],
-    ['driver', '#driverSignup1', 'driverSignup1'],
-  ] as const;
-  const runs = new Map<string, PressFigures[]>(roles.map(([name]) => [name, []]));
+  const runs = new Map<string, PressFigures[]>();
   for (let i = 0; i < PRESS_RUNS; i++) {
-    for (const [name, button, screen] of roles) {
-      runs.get(name)!.push(await pressRun(browser, baseUrl, button, screen));
+    for (const muted of [true, false]) {
+      for (const [name, button, screen] of PRESS_ROLES) {
+        const key = name + (muted ? '' : ' captured');
+        runs.set(key, [
+          ...(runs.get(key) ?? []),
+          await pressRun(browser, baseUrl, button, screen, muted),
+        ]);
+      }
     }
   }
   const budget = PRESS_TIMINGS_MS + BUDGET_PRESS_OVER_MS;
   const beyond = (times: number[]) =>
     `${(median(times) - PRESS_TIMINGS_MS).toFixed(0)} ms beyond the reference`;
-  // The budget holds for a press of either role: the runs of both, together.
-  const all = [...runs.values()].flat().map((r) => r.ms);
-  const ok = median(all) <= budget;
+  const times = (key: string) => runs.get(key)!.map((r) => r.ms);
+  // The budget holds for a press of each role.
+  const over = PRESS_ROLES.filter(([name]) => median(times(name)) > budget).map(([name]) => name);
   console.log(
-    `  press of a role's button to its first screen, ${PRESS_RUNS} first starts per role: ${spread(all)}, ${beyond(all)}; budget ${budget} ms: ${ok ? 'met' : 'NOT MET'}`,
+    `  press of a role's button to its first screen, ${PRESS_RUNS} first starts per role, console not captured; budget ${budget} ms for each role: ${over.length ? 'NOT MET for the ' + over.join(' and the ') : 'met'}`,
   );
   console.log(
     `    reference, the role choice's own timings (touch 100 ms, render delay 300 ms, fade 350 ms): ${PRESS_TIMINGS_MS} ms`,
   );
-  if (!ok) failures.push(`press of a role's button to its first screen over ${budget} ms`);
-  for (const [name, , screen] of roles) {
-    const times = runs.get(name)!.map((r) => r.ms);
+  if (over.length)
+    failures.push(`press of the ${over.join(' and the ')}'s button over ${budget} ms`);
+  for (const [name, , screen] of PRESS_ROLES) {
     const late = median(runs.get(name)!.map((r) => r.filesAfterTap));
     console.log(
-      `    ${name} (${screen}): ${spread(times)}, ${beyond(times)}; JavaScript files asked for after the tap: ${late}`,
+      `    ${name} (${screen}): ${spread(times(name))}, ${beyond(times(name))}; JavaScript files asked for after the tap: ${late}`,
     );
+    const captured = times(name + ' captured');
+    console.log(`      with the console captured: ${spread(captured)}, ${beyond(captured)}`);
   }
 }
 

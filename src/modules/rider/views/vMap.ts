@@ -200,28 +200,68 @@ export function paintLayer(ctx: Painter, pic: MapPicture, sprites: Sprites): voi
   }
 }
 
-const DOT_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16">' +
-  '<circle cx="8" cy="8" r="7" fill="#fff"/><circle cx="8" cy="8" r="5" fill="#2a6df4"/></svg>';
-const MARKER_SVG =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32" viewBox="0 0 32 32">' +
-  '<circle cx="16" cy="16" r="14" fill="#f5c814" stroke="#222" stroke-width="2"/>' +
-  '<path d="M9 19v-3l2-5h10l2 5v3z" fill="#222"/><rect x="12" y="12.5" width="8" height="3" ' +
-  'fill="#f5c814"/><circle cx="11.5" cy="20" r="1.8" fill="#222"/>' +
-  '<circle cx="20.5" cy="20" r="1.8" fill="#222"/></svg>';
+type Ctx2D = OffscreenCanvasRenderingContext2D;
+type Art = (ctx: Ctx2D) => void;
 
-function sprite(svg: string): HTMLImageElement | null {
-  if (typeof Image === 'undefined') return null;
-  const img = new Image();
-  img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
-  return img;
+// The sprites are drawn on small canvases at the first drawing of a picture, not decoded from
+// pictures: each decoded vector picture costs the browser a document of its own, and the screen
+// that shows this map is built while its user waits for it.
+function paintDot(ctx: Ctx2D): void {
+  disc(ctx, 8, 8, 7, '#fff');
+  disc(ctx, 8, 8, 5, '#2a6df4');
 }
 
-const sprites = { dot: sprite(DOT_SVG), marker: sprite(MARKER_SVG) };
+/** The marker's car seen from the front, as the corners of its body. */
+const CAR_BODY = [
+  [9, 19],
+  [9, 16],
+  [11, 11],
+  [21, 11],
+  [23, 16],
+  [23, 19],
+] as const;
 
-/** A picture not loaded (or broken) would fail the drawing; it is left out until it is there. */
-function usable(img: HTMLImageElement | null): HTMLImageElement | null {
-  return img && img.complete && img.naturalWidth > 0 ? img : null;
+function paintMarker(ctx: Ctx2D): void {
+  disc(ctx, 16, 16, 14, '#f5c814');
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = '#222';
+  ctx.stroke();
+  ctx.beginPath();
+  for (const [x, y] of CAR_BODY) ctx.lineTo(x, y);
+  ctx.closePath();
+  ctx.fillStyle = '#222';
+  ctx.fill();
+  ctx.fillStyle = '#f5c814';
+  ctx.fillRect(12, 12.5, 8, 3);
+  disc(ctx, 11.5, 20, 1.8, '#222');
+  disc(ctx, 20.5, 20, 1.8, '#222');
+}
+
+function disc(ctx: Ctx2D, x: number, y: number, r: number, fill: string): void {
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, 2 * Math.PI);
+  ctx.fillStyle = fill;
+  ctx.fill();
+}
+
+/** A sprite drawn once, off the document; none where the browser cannot draw off it. */
+function spriteCanvas(size: number, art: Art): OffscreenCanvas | null {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const canvas = new OffscreenCanvas(size, size);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return null;
+  art(ctx);
+  return canvas;
+}
+
+let sprites: Sprites | undefined;
+
+function spriteSet(): Sprites {
+  sprites ??= {
+    dot: spriteCanvas(DOT_SIZE, paintDot),
+    marker: spriteCanvas(MARKER_SIZE, paintMarker),
+  };
+  return sprites;
 }
 
 interface Layer {
@@ -410,7 +450,7 @@ export class RiderMapView extends Backbone.View {
     const before = this.layers[this.front];
     const ctx = behind.canvas.getContext('2d');
     if (ctx) {
-      paintLayer(ctx, pic, { dot: usable(sprites.dot), marker: usable(sprites.marker) });
+      paintLayer(ctx, pic, spriteSet());
     }
     this.el.appendChild(behind.el);
     // A moved element has no earlier style to fade from until its style is read once.

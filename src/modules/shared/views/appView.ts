@@ -79,6 +79,37 @@ function isNearest(event: JQuery.TriggeredEvent, selector: string): boolean {
   return start?.closest(selector) === event.currentTarget;
 }
 
+/** The DOM library's selector engine: a selector, where to look, and the elements to test. */
+type SelectorEngine = (
+  selector: string,
+  context: Document,
+  results: null,
+  seed: Element[],
+) => Element[];
+
+/**
+ * Compiles the selectors of an events map while the page is idle. The DOM library compiles a
+ * delegated selector at the first event it is matched for, and every tap reaches this view, so
+ * the first tap of each start would wait for all of them at once.
+ */
+function compileSelectors(events: Record<string, unknown>): void {
+  const find = ($ as JQueryStatic & { find?: SelectorEngine }).find;
+  if (typeof find !== 'function') return;
+  // "event selector": an entry without a selector is bound to the document itself.
+  const selectors = new Set(
+    Object.keys(events)
+      .map((key) => (key.includes(' ') ? key.slice(key.indexOf(' ') + 1).trim() : ''))
+      .filter((selector) => selector !== ''),
+  );
+  const compile = () =>
+    guard('app.compileSelectors', () => {
+      // The delegation's own call: the compiled matcher is kept under the selector.
+      for (const selector of selectors) find(selector, document, null, [document.documentElement]);
+    });
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(compile);
+  else setTimeout(compile, 0);
+}
+
 export class AppView extends ProtoView {
   override preinitialize(): void {
     this.el = document as unknown as HTMLElement; // cast: document (the typings want an element)
@@ -104,6 +135,7 @@ export class AppView extends ProtoView {
   }
 
   override initialize(): void {
+    compileSelectors(this.events as Record<string, unknown>);
     if (!globals.env.isAndroid) return;
     // Outside an input a tap puts the soft keyboard away.
     document.addEventListener('tap', (event) => {
