@@ -1,11 +1,12 @@
 // The command bridge stand-in: every command is reported on the console and answered with
 // success at once. Nothing answers later, so no event follows a command here.
 import type { Exec, Failure, NativeBridge, Success } from '../bridge';
+import { isSecretField } from '../../common/secrets';
 
-// Keys whose values never reach a console line, wherever they sit in the arguments.
-const SECRET_KEYS = new Set(['payKey', 'preapprovalKey', 'password', 'password_verify', 'hash']);
-
-/** A copy of the arguments fit for a log line: the values of secret keys are masked. */
+/**
+ * A copy of the arguments fit for a log line: the values of secret keys (the list every log of
+ * the app and the server keeps out, in any case) are masked, wherever they sit.
+ */
 export function maskSecrets(value: unknown, seen = new WeakSet<object>()): unknown {
   if (Array.isArray(value)) {
     if (seen.has(value)) return '[circular]';
@@ -18,9 +19,7 @@ export function maskSecrets(value: unknown, seen = new WeakSet<object>()): unkno
     const out: Record<string, unknown> = {};
     for (const [key, item] of Object.entries(value)) {
       out[key] =
-        SECRET_KEYS.has(key) && item !== undefined && item !== null
-          ? '***'
-          : maskSecrets(item, seen);
+        isSecretField(key) && item !== undefined && item !== null ? '***' : maskSecrets(item, seen);
     }
     return out;
   }

@@ -91,16 +91,21 @@ describe('command bridge', () => {
     expect(line).toContain('[{"screen":"wifi"},3]');
   });
 
-  it('masks the payment keys (and credentials) in its warning, however deep', () => {
+  it('masks the payment keys (and credentials) in its warning, however deep and however spelt', () => {
     const exec = createStandInExec();
     const args = [
       { merchantName: 'Taxi Qirel', preapprovalKey: 'PA-123' },
-      { Paypal: { payKey: 'AP-456' }, hash: 'h', password: 'pw' },
+      {
+        Paypal: { payKey: 'AP-456', PAYKEY: 'AP-789' },
+        hash: 'h',
+        password: 'pw',
+        Password: 'pw2',
+      },
     ];
     exec(null, null, 'QirelPayPal', 'initiatePreapproval', args);
     const line = String(warning.mock.calls[0][0]);
     expect(line).toContain('Taxi Qirel');
-    expect(line).not.toMatch(/PA-123|AP-456|"h"|"pw"/);
+    expect(line).not.toMatch(/PA-123|AP-456|AP-789|"h"|"pw"|"pw2"/);
     // The command itself still carries the real values.
     expect(args[0]).toEqual({ merchantName: 'Taxi Qirel', preapprovalKey: 'PA-123' });
   });

@@ -1,7 +1,7 @@
 // How the driver record reads on the settings screens: the territory, the schedule, the taxi
 // company with the car number, and the vehicle's features, each as one short line.
 import type { LabelRules } from '../../shared/models/Proto';
-import { titleCase } from '../../shared/models/ProtoFare';
+import { titleCase } from '../../util/text';
 import type { Feature, Schedule, Vehicle } from './driver';
 
 /** Company names this long or longer are cut to their first 20 characters. */

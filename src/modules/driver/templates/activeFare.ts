@@ -4,7 +4,7 @@
 // without a screen. Every text from the fare is escaped.
 import config from '../../shared/models/config';
 import gps from '../../shared/models/gps';
-import { titleCase } from '../../shared/models/ProtoFare';
+import { titleCase } from '../../util/text';
 import { milesFromLL, minsec, minsecUntil, type LatLng } from '../../util/helpers';
 import { html, type RawMarkup } from '../../util/html';
 import type { Fare } from '../models/fares';

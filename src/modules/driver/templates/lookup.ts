@@ -1,6 +1,6 @@
 // The pieces of markup of the driver's set-up screens: the result rows of the look-ups, the
 // search toolbar, and the feature switches.
-import { titleCase } from '../../shared/views/binding';
+import { titleCase } from '../../util/text';
 import { html, type RawMarkup } from '../../util/html';
 import type { Feature } from '../models/driver';
 

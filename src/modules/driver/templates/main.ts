@@ -4,7 +4,7 @@
 // functions of the driver's records. Every text from the server is escaped, and the notice, the
 // server's HTML, goes through the sanitiser.
 import { sanitizer } from '../../../lib/sanitizer';
-import { titleCase } from '../../shared/models/ProtoFare';
+import { titleCase } from '../../util/text';
 import { hrmin } from '../../util/helpers';
 import { html, raw, type RawMarkup } from '../../util/html';
 import driver from '../models/driver';

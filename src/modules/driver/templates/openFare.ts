@@ -1,7 +1,7 @@
 // An offer in the home screen's list of open fares: the payment and its countdown, the distance,
 // an airport destination, the neighbourhood and intersection, the customer's record, and the
 // two answers.
-import { titleCase } from '../../shared/models/ProtoFare';
+import { titleCase } from '../../util/text';
 import { html, type RawMarkup } from '../../util/html';
 
 export interface OpenFareItem {

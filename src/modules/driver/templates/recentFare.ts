@@ -1,7 +1,7 @@
 // The driver's page of one past fare: how it went, what was paid to the driver, what was asked
 // for, and what the passenger saw of the taxi. Every text from the fare is escaped.
 import { html, type RawMarkup } from '../../util/html';
-import { titleCase } from '../../shared/models/ProtoFare';
+import { titleCase } from '../../util/text';
 import {
   orderLines,
   recentFareToolbar,

@@ -4,7 +4,7 @@
 // customer's record. It greys out once its fare is no longer open and fades out when the fare
 // leaves the collection. The new offer's vibration and tone are the home screen's.
 import Backbone from '../../libloaders/backbone';
-import { titleCase } from '../../shared/models/ProtoFare';
+import { titleCase } from '../../util/text';
 import config from '../../shared/models/config';
 import gps from '../../shared/models/gps';
 import { milesFromLL, minsecUntil, type LatLng } from '../../util/helpers';

@@ -2,7 +2,7 @@
 // snippets are HTML; they pass through the sanitiser before they join the markup.
 import DOMPurify from 'dompurify';
 import { html, raw, type RawMarkup } from '../../util/html';
-import { titleCase } from '../../shared/models/ProtoFare';
+import { titleCase } from '../../util/text';
 import { isWebAddress, pulltab } from './common';
 import type { LocalInfoAttributes } from '../models/localInfo';
 

@@ -1,7 +1,7 @@
 // The header of the local information: taxis near, the closest one, the top-rated dispatch
 // companies to call, and a ticker for a ride to the airport.
 import { html, type RawMarkup } from '../../util/html';
-import { titleCase } from '../../shared/models/ProtoFare';
+import { titleCase } from '../../util/text';
 import { pulltab } from './common';
 import type { LocalInfoAttributes } from '../models/localInfo';
 

@@ -2,7 +2,7 @@
 // paid. Every text that comes from the fare is escaped by the `html` tag.
 import { html, raw, type RawMarkup } from '../../util/html';
 import settings from '../../util/settings';
-import { titleCase } from '../../shared/models/ProtoFare';
+import { titleCase } from '../../util/text';
 import { mailtoUrl } from '../../shared/templates/mailto';
 import {
   orderLines,

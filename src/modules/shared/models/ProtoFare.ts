@@ -4,6 +4,7 @@
 import { ProtoModel, type Attributes } from './Proto';
 import { minsec, stringifyDate } from '../../util/helpers';
 import { isRecord } from '../../../../common/records';
+import { titleCase } from '../../util/text';
 
 export type PaymentType = 'bounty' | 'prepaid';
 
@@ -11,14 +12,6 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 const UNKNOWN_PICKUP = 'Pickup location unknown';
 const NO_VEHICLE = 'Taxi Information Unavailable';
-
-/** Title case: the first letter of each word in upper case, the rest as it stands. */
-export function titleCase(text: string): string {
-  return text.replace(
-    /(^|\s)(\S)/g,
-    (_all, space: string, first: string) => space + first.toUpperCase(),
-  );
-}
 
 /**
  * The value at a path of keys inside a fare's nested record, or undefined where a step is no

@@ -14,7 +14,8 @@ import logger from '../../util/logger';
 import { onDeviceEvent, softKeyboard } from '../../../../device';
 import type { RawMarkup } from '../../util/html';
 import type { NavScreen } from '../controller';
-import { renderError, renderValue, setModelValue, titleCase, type BindableModel } from './binding';
+import { renderError, renderValue, setModelValue, type BindableModel } from './binding';
+import { titleCase } from '../../util/text';
 import {
   mainOf,
   measureMain,
@@ -36,7 +37,8 @@ import { createScrollArea, forgetScrollArea, setScrollHeight } from './scrolling
 import { clearSingletons, forgetSingleton, liveSingleton, registerSingleton } from './singletons';
 
 export { BUSY_SELF_CANCEL_MS, SPINNER_SRC } from './overlays';
-export { hideKeyboard, titleCase, type BindableModel, type LabelTree } from './binding';
+export { hideKeyboard, type BindableModel, type LabelTree } from './binding';
+export { titleCase };
 export type { Size, Vertical } from './layout';
 
 export interface ProtoViewOptions extends Backbone.ViewOptions<any> {

@@ -4,6 +4,7 @@
 import logger from '../../util/logger';
 import { softKeyboard } from '../../../../device';
 import { isPrototypeKey, isRecord, mergeValue } from '../../../../common/records';
+import { titleCase } from '../../util/text';
 
 /** A display rule: under an attribute path, `_label` turns the value into the text shown. */
 export interface LabelTree {
@@ -17,14 +18,6 @@ export interface BindableModel {
   set(key: string | Record<string, unknown>, value?: unknown, options?: unknown): unknown;
   labels?: Record<string, LabelTree | undefined>;
   setExtend?(attrs: Record<string, unknown>, options?: unknown): unknown;
-}
-
-/** The first letter of each word in upper case; the rest stays as it is. */
-export function titleCase(text: string): string {
-  return text.replace(
-    /(^|\s)(\S)/g,
-    (_all, space: string, letter: string) => space + letter.toUpperCase(),
-  );
 }
 
 /** Hides the soft keyboard (it does nothing where there is none). */
