@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ACCEPTED,
   FARE_STATUSES,
+  driverFareStatusOf,
   fareStatusOf,
   isFareStatus,
   isFinalStatus,
@@ -22,6 +23,7 @@ describe('the fare statuses', () => {
     ['finished', false, false, true],
   ])('%s: live %s, taken %s, final %s', (status, live, taken, final) => {
     expect(isFareStatus(status)).toBe(true);
+    expect(fareStatusOf(status)).toBe(status);
     expect(isLiveStatus(status)).toBe(live);
     expect(isTakenStatus(status)).toBe(taken);
     expect(isFinalStatus(status)).toBe(final);
@@ -36,6 +38,20 @@ describe('the fare statuses', () => {
       expect(statusPosition(value)).toBe(-1);
     },
   );
+
+  // value, as the driver's app reads it
+  it.each([
+    [ACCEPTED, 'accepted'],
+    ['locked', 'locked'],
+    ['finished', 'finished'],
+    ['Accepted', undefined],
+    [' accepted', undefined],
+    ['unsent', undefined],
+    [undefined, undefined],
+    [{ status: 'accepted' }, undefined],
+  ])("%j is the driver's status %j", (value, expected) => {
+    expect(driverFareStatusOf(value)).toBe(expected);
+  });
 
   it('come in the order a fare moves through them, the live ones before the final ones', () => {
     expect(FARE_STATUSES.map(statusPosition)).toEqual([0, 1, 2, 3, 4, 5, 6]);

@@ -56,6 +56,13 @@ export function fareStatusOf(value: unknown): FareStatus | undefined {
   return isFareStatus(value) ? value : undefined;
 }
 
+/**
+ * A status as the driver's app holds it: a fare status or its own "accepted", else undefined.
+ */
+export function driverFareStatusOf(value: unknown): DriverFareStatus | undefined {
+  return value === ACCEPTED ? ACCEPTED : fareStatusOf(value);
+}
+
 export function isLiveStatus(value: unknown): value is LiveStatus {
   return within(LIVE_STATUSES, value);
 }

@@ -20,6 +20,7 @@ import {
   type PushPayload,
 } from '../../../device/index';
 import { isRecord } from '../../../common/records';
+import { driverFareStatusOf } from '../../../common/fareStatus';
 import { guard } from '../util/guard';
 
 export const OWN_FARE_INTERVAL_MS = 5000;
@@ -249,8 +250,9 @@ export class DriverIO extends IO {
     });
   }
 
-  doStatusAction(status: unknown, fare: LinkFare, options?: ProtoSetOptions): void {
+  doStatusAction(value: unknown, fare: LinkFare, options?: ProtoSetOptions): void {
     guard('driverIO.doStatusAction', () => {
+      const status = driverFareStatusOf(value);
       switch (status) {
         case 'accepted': {
           const coords = currentCoords();
@@ -307,7 +309,7 @@ export class DriverIO extends IO {
     const own =
       (isSet(ownPubId) && recordPubId === ownPubId) || (driver !== undefined && !!held?.isOwn());
     // A partial record of a held fare keeps the held status.
-    const status: unknown = 'status' in record ? record.status : held?.get('status');
+    const status = driverFareStatusOf('status' in record ? record.status : held?.get('status'));
     if (status === 'locked' && !own) {
       dialogs.alert('Another driver accepted the fare first.', undefined, 'Fare Unavailable', 'OK');
     } else if (status !== 'open' && !own) {

@@ -10,6 +10,7 @@ import { html, type RawMarkup } from '../../util/html';
 import type { Fare } from '../models/fares';
 import { backToolbar } from '../../shared/templates/toolbar';
 import { SPINNER_SRC } from '../../shared/views/overlays';
+import { fareStatusOf } from '../../../../common/fareStatus';
 
 const NBSP = '\u00a0';
 const FEET_PER_MILE = 5280;
@@ -130,7 +131,7 @@ function headerPayment(fare: Fare): RawMarkup | string {
   const payment = paymentOf(fare);
   if (!payment) return '';
   const { word, amount, deadline } = payment;
-  const status = fare.get('status') as unknown;
+  const status = fareStatusOf(fare.get('status'));
   const outcome = fare.get('payment') as unknown;
   if (status === 'locked') {
     if (isPast(deadline)) return html`<span class="red">${word + NBSP} Expired!</span>`;
@@ -289,7 +290,7 @@ function customerTemplate(fare: Fare): RawMarkup | string {
 }
 
 export function bodyTemplate(fare: Fare): RawMarkup {
-  const complete = fare.get('status') === 'complete';
+  const complete = fareStatusOf(fare.get('status')) === 'complete';
   return html`<div class="content">
     ${complete ? outcomeTemplate(fare) : ''} ${complete ? arrivalTemplate(fare) : ''}
     ${pickupTemplate(fare)} ${customerTemplate(fare)}
@@ -298,7 +299,7 @@ export function bodyTemplate(fare: Fare): RawMarkup {
 }
 
 export function footerTemplate(fare: Fare): RawMarkup {
-  const status = fare.get('status') as unknown;
+  const status = fareStatusOf(fare.get('status'));
   let button: RawMarkup | string;
   if (status === 'locked') {
     button = html`<div id="abandon" class="redButton doAction">Give up</div>`;

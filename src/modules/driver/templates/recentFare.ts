@@ -9,13 +9,14 @@ import {
   withElapsed,
   type RecentFareLike,
 } from '../../shared/templates/recentFare';
+import { fareStatusOf } from '../../../../common/fareStatus';
 
 /** What the page needs of a driver's recent fare. */
 export type DriverRecentFare = RecentFareLike;
 
 /** The status line: its text (empty for a status that has none) and whether it is good news. */
 export function statusLine(fare: DriverRecentFare): { text: string; good: boolean } {
-  switch (fare.get('status')) {
+  switch (fareStatusOf(fare.get('status'))) {
     case 'canceled':
       return { text: withElapsed(fare, 'Passenger canceled', ' after '), good: false };
     case 'abandoned':

@@ -28,6 +28,7 @@ import {
   noticeState,
 } from '../templates/activeFare';
 import { guard } from '../../util/guard';
+import { fareStatusOf } from '../../../../common/fareStatus';
 
 export {
   bodyTemplate,
@@ -241,7 +242,7 @@ export class DriverActiveFareView extends ProtoView {
     guard('driverActiveFare.change', () => {
       const changed = (fare.changedAttributes() || {}) as Record<string, unknown>;
       if (!('status' in changed)) return;
-      const status = changed.status;
+      const status = fareStatusOf(changed.status);
       if (status === 'canceled') {
         const message = cancelMessage(fare, changed.payment);
         vibrate(200);

@@ -12,6 +12,7 @@ import type { LngLat } from '../../util/maputil';
 import type { Fare } from '../models/fares';
 import { guard } from '../../util/guard';
 import { activeFareMapScreen } from '../templates/activeFare';
+import { fareStatusOf } from '../../../../common/fareStatus';
 
 export const MAP_THROTTLE_MS = 60000;
 /** After the map is left, it returns to its loading look this much later (out of sight by then). */
@@ -105,7 +106,7 @@ export class DriverActiveFareMapView extends ProtoView {
   }
 
   private onStatus(status: unknown): void {
-    if (status === 'complete') controller.goBack();
+    if (fareStatusOf(status) === 'complete') controller.goBack();
   }
 
   override teardown(callback?: () => void): this {

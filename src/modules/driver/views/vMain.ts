@@ -30,6 +30,12 @@ import {
   statusText,
 } from '../templates/main';
 import { isRecord } from '../../../../common/records';
+import {
+  driverFareStatusOf,
+  fareStatusOf,
+  isFinalStatus,
+  isTakenStatus,
+} from '../../../../common/fareStatus';
 import { guard } from '../../util/guard';
 
 export { shiftEndsIn, shiftStartsIn, statusText } from '../templates/main';
@@ -50,7 +56,6 @@ export const SIGNOUT_CONFIRM =
 export const SIGNOUT_TITLE = 'Please confirm';
 
 const FARE_SCREENS = ['driverActiveFare', 'driverActiveFareMap'];
-const ENDED = ['finished', 'canceled', 'abandoned', 'stale'];
 
 type ScreenFactory = (options?: Record<string, unknown>) => Parameters<typeof controller.goTo>[0];
 type ItemFactory = (options: OpenFareOptions) => DriverOpenFareView;
@@ -323,15 +328,15 @@ export class DriverMainView extends ProtoView {
       if (this.hasBusyModal()) this.stopBusyModal();
       const changed: Record<string, unknown> = fare.changedAttributes() || {};
       if (!('status' in changed)) return;
-      const status = changed.status;
+      const status = driverFareStatusOf(changed.status);
       if (status === 'accepted') {
         this.startBusyModal(LOCKING_TITLE);
-      } else if (status === 'locked' || status === 'complete') {
+      } else if (isTakenStatus(status)) {
         const current = controller.getCurrentView()?.id ?? '';
         if (fare.isOwn() && !FARE_SCREENS.includes(current))
           this.openActiveFare(fare, 'driverMain.fare.change');
         this.later(() => driver.refreshAccount(), ACCOUNT_REFRESH_MS);
-      } else if (ENDED.includes(String(status))) {
+      } else if (isFinalStatus(status)) {
         fares.remove(fare);
         this.later(() => driver.refreshAccount(), ACCOUNT_REFRESH_MS);
       }
@@ -352,7 +357,7 @@ export class DriverMainView extends ProtoView {
   addedFare(fare: Fare): void {
     guard('vMain.addFare', () => {
       if (fare.isOwn()) this.openActiveFare(fare, 'vMain.addFare');
-      if (fare.get('status') === 'open') {
+      if (fareStatusOf(fare.get('status')) === 'open') {
         loadModule<ItemFactory>('driverOpenFare').then(
           (factory) => {
             guard('vMain.addFare', () => {
@@ -381,7 +386,7 @@ export class DriverMainView extends ProtoView {
 
   override render(...args: unknown[]): this {
     guard('vMain.rendering', () => {
-      const hasOpen = fares.some((fare) => fare.get('status') === 'open');
+      const hasOpen = fares.some((fare) => fareStatusOf(fare.get('status')) === 'open');
       if (hasOpen) {
         this.hide('#placeholderWrapper');
         this.show('#faresWrapper');

@@ -20,6 +20,7 @@ import {
   openFareItem,
 } from '../templates/openFare';
 import { guard } from '../../util/guard';
+import { driverFareStatusOf } from '../../../../common/fareStatus';
 
 /** The countdown of the payment deadline is written again this often. */
 export const COUNTDOWN_MS = 5000;
@@ -206,12 +207,15 @@ export class DriverOpenFareView extends Backbone.View<Fare> {
   }
 
   /** Reacts to the fare's status; `previous` is the status before this change, if any. */
-  doStatusAction(status: unknown, fare: Fare = this.model, previous?: unknown): void {
+  doStatusAction(value: unknown, fare: Fare = this.model, previous?: unknown): void {
     guard('openFare.doStatusAction', () => {
+      const status = driverFareStatusOf(value);
+      // Anything but an open offer, an unknown status too, can no longer be accepted.
       if (status !== 'open') this.disable();
       if (status === 'locked' && !fare.isOwn()) {
         fare.collection?.remove(fare);
-        if (previous === 'accepted') dialogs.alert(TAKEN_MESSAGE, undefined, TAKEN_TITLE, 'OK');
+        if (driverFareStatusOf(previous) === 'accepted')
+          dialogs.alert(TAKEN_MESSAGE, undefined, TAKEN_TITLE, 'OK');
       }
     });
   }

@@ -3,6 +3,7 @@
 import { html, type RawMarkup } from '../../util/html';
 import { INFO_ICON_DARK, PICTURE_FALLBACK, pulltab } from './common';
 import type { PaymentType } from '../../shared/models/ProtoFare';
+import { fareStatusOf, isTakenStatus } from '../../../../common/fareStatus';
 
 /** What the header needs of a live fare. */
 export interface HeaderFare {
@@ -38,8 +39,8 @@ interface Texts {
   tip2: RawMarkup | string;
 }
 
-function textsFor(status: unknown, unpaid: boolean, hasPrepay: boolean): Texts {
-  switch (status) {
+function textsFor(given: unknown, unpaid: boolean, hasPrepay: boolean): Texts {
+  switch (fareStatusOf(given)) {
     case 'open':
       return {
         title: 'Looking for Taxis',
@@ -65,20 +66,22 @@ function textsFor(status: unknown, unpaid: boolean, hasPrepay: boolean): Texts {
         tip2: tipOf24Hours(),
       };
     default:
-      return { title: typeof status === 'string' ? status : '', tip: '', tip2: '' };
+      // Any other status, even one this app does not know, is its own title.
+      return { title: typeof given === 'string' ? given : '', tip: '', tip2: '' };
   }
 }
 
 export default function fareHeader(data: FareHeaderData): RawMarkup {
   const { fare } = data;
-  const status: unknown = fare.get('status');
+  const given: unknown = fare.get('status');
+  const status = fareStatusOf(given);
   const type = fare.paymentType();
   const hasPrepay = !!(data.localInfo && data.localInfo.Prepay);
-  const { title, tip, tip2 } = textsFor(status, !type, hasPrepay);
+  const { title, tip, tip2 } = textsFor(given, !type, hasPrepay);
   const summary =
     fare.printPickup() +
     (type ? `, $${fare.paymentAmount(true)} ${type} (conditioned by 10min arrival)` : '');
-  const withTaxi = status === 'locked' || status === 'complete';
+  const withTaxi = isTakenStatus(status);
   const vehicle = fare.get('Driver')?.Vehicle;
   const picture = data.altImgRef || vehicle?.Colorscheme?.imgref || PICTURE_FALLBACK;
   return html`<div class="header fareHeader">

@@ -11,6 +11,7 @@ import {
   withElapsed,
   type RecentFareLike,
 } from '../../shared/templates/recentFare';
+import { fareStatusOf } from '../../../../common/fareStatus';
 
 export const RATINGS = ['Poor', 'OK', 'Great'] as const;
 export const RATE_PROMPT = '(Rate Your Driver)';
@@ -48,8 +49,7 @@ export function refundMailUrl(fareId: string | number | undefined): string {
 
 /** The outcome line's text and whether it reads as good news. */
 export function outcome(fare: RiderRecentFare): { text: string; good: boolean } {
-  const status: unknown = fare.get('status');
-  switch (status) {
+  switch (fareStatusOf(fare.get('status'))) {
     case 'complete':
       return { text: withElapsed(fare, 'Driver reached pickup location', ' in '), good: true };
     case 'canceled':
@@ -64,7 +64,7 @@ export function outcome(fare: RiderRecentFare): { text: string; good: boolean } 
 function servicedBy(fare: RiderRecentFare): RawMarkup | '' {
   const src = vehiclePictureSrc(fare);
   if (src === undefined) return '';
-  const status: unknown = fare.get('status');
+  const status = fareStatusOf(fare.get('status'));
   const rating: unknown = fare.get('riderRating');
   let after: RawMarkup | '' = '';
   if (status === 'complete') {
@@ -103,7 +103,7 @@ function payment(fare: RiderRecentFare): RawMarkup | '' {
       const feeText =
         type === 'prepaid' && typeof fee === 'number' ? html` + $${String(fee)} fee` : '';
       const refund =
-        fare.get('status') === 'complete'
+        fareStatusOf(fare.get('status')) === 'complete'
           ? html`<div class="refund">
               Did the driver fail to pick you up? If so, you can request a refund
               <a href="${refundMailUrl(fare.id)}">by${raw('&nbsp;')}email</a>.

@@ -9,8 +9,9 @@ import { dialogs } from '../../../../device/index';
 import type { ActiveFare } from '../models/FareTypes';
 import { isRecord } from '../../../../common/records';
 import { guard } from '../../util/guard';
+import { fareStatusOf, type FareStatus } from '../../../../common/fareStatus';
 
-const CANCEL_TOO_LATE = ['complete', 'abandoned', 'stale', 'finished'];
+const CANCEL_TOO_LATE: readonly FareStatus[] = ['complete', 'abandoned', 'stale', 'finished'];
 
 /** The busy overlay of the screen that asks (the time to arrival takes a request). */
 export interface Busy {
@@ -28,8 +29,8 @@ export function confirmCancel(fare: ActiveFare): (button: number) => void {
   return (button: number) => {
     guard('riderMain.confirmCancel', () => {
       if (button !== 1) return;
-      const status: unknown = fare.get('status');
-      if (CANCEL_TOO_LATE.includes(status as string)) {
+      const status = fareStatusOf(fare.get('status'));
+      if (status !== undefined && CANCEL_TOO_LATE.includes(status)) {
         log('riderMain.confirmCancel', 'not canceled: the fare is ' + String(status));
         return;
       }
@@ -43,7 +44,7 @@ export function askCancel(fare: ActiveFare, busy: Busy): void {
   const answer = confirmCancel(fare);
   const type = fare.paymentType();
   const deadline = Number(fare.paymentExpires());
-  const pending = fare.get('status') === 'locked' && !!type && !fare.get('payment');
+  const pending = fareStatusOf(fare.get('status')) === 'locked' && !!type && !fare.get('payment');
   if (!pending) {
     dialogs.confirm('Cancel your order?', answer, 'Please Confirm', 'Yes,No');
     return;

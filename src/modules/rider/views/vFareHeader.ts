@@ -11,6 +11,7 @@ import { PICTURE_FALLBACK } from '../templates/common';
 import * as line from '../templates/fareStatus';
 import riderLocal from '../models/localInfo';
 import { guard } from '../../util/guard';
+import { fareStatusOf, isTakenStatus, type FareStatus } from '../../../../common/fareStatus';
 
 export const REDRAW_MS = 5000;
 
@@ -47,7 +48,7 @@ function capitalised(word: string): string {
 }
 
 /** The countdown part of the status line, or nothing when there is none to show. */
-function countdownLine(fare: WidgetFare, status: unknown): RawMarkup | '' {
+function countdownLine(fare: WidgetFare, status: FareStatus): RawMarkup | '' {
   const type = fare.paymentType();
   if (type && Number(fare.paymentAmount()) > 0) {
     const deadline = fare.paymentExpires();
@@ -66,7 +67,7 @@ function countdownLine(fare: WidgetFare, status: unknown): RawMarkup | '' {
 }
 
 /** Where the taxi is, and while it approaches, how old that position is. */
-function taxiText(fare: WidgetFare, status: unknown): RawMarkup | '' {
+function taxiText(fare: WidgetFare, status: FareStatus): RawMarkup | '' {
   const driver = fare.get('Driver')?.coordinates;
   const pickup = fare.get('Setup')?.Pickup?.coordinates;
   if (!isPosition(driver) || !isPosition(pickup)) return '';
@@ -129,7 +130,7 @@ export class FareWidgetView extends Backbone.View {
   /** The status line, built afresh on every drawing. */
   statusLine(): RawMarkup {
     const fare = this.model as WidgetFare;
-    const status: unknown = fare.get('status');
+    const status = fareStatusOf(fare.get('status'));
     const parts: Array<RawMarkup | ''> = [];
     if (status === 'open' || status === 'locked') {
       const contacted = Number(fare.get('contacted'));
@@ -138,7 +139,7 @@ export class FareWidgetView extends Backbone.View {
       }
       parts.push(countdownLine(fare, status));
     }
-    if (status === 'locked' || status === 'complete') {
+    if (isTakenStatus(status)) {
       this.checkTaxiPic();
       parts.push(taxiText(fare, status));
       const ended: unknown = fare.get('ended');

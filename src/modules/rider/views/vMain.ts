@@ -30,6 +30,7 @@ import {
 } from '../bootstrap';
 import { isRecord } from '../../../../common/records';
 import { guard } from '../../util/guard';
+import { fareStatusOf, type FareStatus } from '../../../../common/fareStatus';
 
 export { confirmCancel } from './cancelOrder';
 export { SLIDE_MS } from './infoPanel';
@@ -41,7 +42,7 @@ const NOTICE_MAX_AGE_S = 10;
 /** A pickup further than this (miles) from the current fix asks for new pickup places. */
 const PICKUP_STALE_MILES = 0.1;
 
-const TAXI_STATUSES = ['locked', 'complete', 'stale', 'abandoned'];
+const TAXI_STATUSES: readonly FareStatus[] = ['locked', 'complete', 'stale', 'abandoned'];
 const RIDER_IMG = 'css/rider-img/';
 const PRELOADED = ['pulltab.png', 'pullarrow.png', 'button.png', 'minus.png', 'plus.png'];
 
@@ -347,7 +348,7 @@ export class RiderMainView extends ProtoView {
       // Drawn before the status action: a fare that arrives already "stale" is shown and ended
       // there at once, and its header must not be left blank or holding an earlier fare.
       this.fareHeader.render();
-      this.doStatusAction(fare.get('status'), fare);
+      this.doStatusAction(fareStatusOf(fare.get('status')), fare);
       if (this.fare !== fare) return;
       this.showFareInfo();
       this.listenTo(fare, 'change', (model: Fare, options?: Record<string, unknown>) =>
@@ -359,11 +360,17 @@ export class RiderMainView extends ProtoView {
 
   onFareChanged(fare: Fare, options?: Record<string, unknown>): void {
     guard('riderMain.onFareChanged', () => {
-      const status: unknown = fare.get('status');
+      const status = fareStatusOf(fare.get('status'));
       if (fare.hasChanged('status')) {
         this.doStatusAction(status, fare);
+        // Past the lock a fare belongs in the past fares; a status this app does not know
+        // counts as past it.
         if (status !== 'open' && status !== 'locked') this.rereadRecentFares();
-        if (options?.src !== 'notification' && TAXI_STATUSES.includes(status as string)) {
+        if (
+          options?.src !== 'notification' &&
+          status !== undefined &&
+          TAXI_STATUSES.includes(status)
+        ) {
           vibrate(200);
           beep(1);
         }
@@ -409,7 +416,7 @@ export class RiderMainView extends ProtoView {
     this.fare = undefined;
   }
 
-  doStatusAction(status: unknown, fare: Fare): void {
+  doStatusAction(status: FareStatus | undefined, fare: Fare): void {
     this.setOrderClass(fare.get('status'));
     switch (status) {
       case 'open':
