@@ -1,5 +1,13 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DEMO_EMAIL, DEMO_PASSWORD, atRest, driverLogIn, openApp, requests } from './support';
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  atRest,
+  currentScreen,
+  driverLogIn,
+  openApp,
+  requests,
+} from './support';
 
 // The weekly schedule in real Chromium against the development server: the demo driver logs
 // in, opens the schedule, puts the day template in, moves one shift's end on the slot wheel,
@@ -180,14 +188,6 @@ test("the demo driver's shifts go through the editor unchanged: no overlap, noth
       const driver = await window.qirelTest!.loadModule<{ get(key: string): unknown }>('driver');
       return (driver.get('Schedule') as { Shifts: unknown[] }).Shifts;
     });
-  const screen = () =>
-    page.evaluate(async () => {
-      const c = await window.qirelTest!.loadModule<{
-        navigatingTo: string | false;
-        getCurrentView(): { id: string } | undefined;
-      }>('controller');
-      return c.navigatingTo === false ? c.getCurrentView()?.id : 'moving';
-    });
 
   for (let i = 0; i < 7; i++) {
     await rows.nth(i).click();
@@ -195,7 +195,7 @@ test("the demo driver's shifts go through the editor unchanged: no overlap, noth
     await page.locator('#driverShift #saveshift').click();
     // Back to the list, or the question that it overlaps another shift.
     await expect
-      .poll(async () => (dialogs.length ? dialogs[0] : await screen()), `shift ${i}`)
+      .poll(async () => (dialogs.length ? dialogs[0] : await currentScreen(page)), `shift ${i}`)
       .toBe('driverSchedule');
     await expect(rows).toHaveCount(7);
     expect(await appShifts()).toEqual(fixture);

@@ -12,19 +12,20 @@ export async function openApp(page: Page): Promise<void> {
   await page.waitForFunction(() => window.qirelTest !== undefined);
 }
 
+/** The current screen's id, or "moving" while a transition runs. */
+export function currentScreen(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const controller = await window.qirelTest!.loadModule<{
+      navigatingTo: string | false;
+      getCurrentView(): { id: string } | undefined;
+    }>('controller');
+    return controller.navigatingTo === false ? controller.getCurrentView()?.id : 'moving';
+  });
+}
+
 /** Waits until the screen is the current one and its transition has ended (touches pass again). */
 export async function atRest(page: Page, id: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const controller = await window.qirelTest!.loadModule<{
-          navigatingTo: string | false;
-          getCurrentView(): { id: string } | undefined;
-        }>('controller');
-        return controller.navigatingTo === false ? controller.getCurrentView()?.id : 'moving';
-      }),
-    )
-    .toBe(id);
+  await expect.poll(() => currentScreen(page)).toBe(id);
 }
 
 /** Asks the controller to log the driver in, as the log-in screen does. */
