@@ -135,7 +135,6 @@ async function buildPlain(opts: ServerOptions, secure: FastifyInstance): Promise
   await app.register(bodyPlugin);
   await app.register(corsPlugin, { settings: opts.settings });
   await app.register(shareState, { from: secure });
-  await app.register(commitPlugin);
   if (opts.testMode) await app.register(testModeHooks, { from: secure });
   // No cookie travels here in the clear: nothing that speaks for a session is answered.
   app.addHook('onRequest', async (req) => {

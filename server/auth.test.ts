@@ -5,6 +5,7 @@ import { PasswordBrake } from './brake';
 import { ChannelBus } from './channels';
 import { loadFixtures } from './fixtures';
 import { Marketplace, type Rec } from './market';
+import { keptState } from '../testkits/serverState';
 
 // Every password digest goes through node's scrypt: counting its calls shows which attempts cost
 // one, and with what parameters.
@@ -32,7 +33,7 @@ beforeEach(() => {
     demoPassword: DEMO.password,
     now: () => clock,
   });
-  auth = new DriverAuth(market, new PasswordBrake({ now: () => clock }));
+  auth = new DriverAuth(market, new PasswordBrake({ now: () => clock }), market.state.store);
   digests.mockClear();
 });
 
@@ -53,11 +54,7 @@ const outcomes = async (attempts: Array<Promise<unknown>>): Promise<string[]> =>
   (await Promise.allSettled(attempts)).map((a) =>
     a.status === 'rejected' ? (a.reason as Error).message : 'signed in',
   );
-const plain = (_key: string, value: unknown) => (value instanceof Set ? [...value] : value);
-const state = () => {
-  const { riders, drivers, fares } = market.state;
-  return JSON.stringify([[...riders.values()], [...drivers.values()], [...fares.values()]], plain);
-};
+const state = () => keptState(market.state.store);
 
 describe('the driver login', () => {
   it.each([
@@ -227,9 +224,9 @@ describe('what changes while a digest is computed', () => {
     ]);
     expect(answers.map((a) => a.status).sort()).toEqual(['fulfilled', 'rejected']);
     expect(answers.find((a) => a.status === 'rejected')?.reason).toMatchObject(refused(409, TAKEN));
-    const kims = [...market.state.drivers.values()].filter(
-      (d) => d.email.toLowerCase() === 'kim@example.com',
-    );
+    const kims = market.state.store
+      .rows('accounts')
+      .filter((a) => a.email.toLowerCase() === 'kim@example.com');
     expect(kims).toHaveLength(1);
   });
 

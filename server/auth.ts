@@ -5,7 +5,11 @@
 import type { PasswordBrake } from './brake';
 import { checkPassword, hashPassword } from './credentials';
 import { ApiError } from './errors';
+import type { Store } from './db';
 import { wrongPassword, type Marketplace, type Rec } from './market';
+
+/** What the login's caller does with its answer in the login's last transaction (the session). */
+export type Settle = (answer: Rec) => void;
 
 const TOO_MANY_WRONG = 'Too many wrong passwords. Please wait a minute and try again.';
 const TOO_MANY_HERE = 'Too many attempts from this device. Please wait a minute and try again.';
@@ -16,32 +20,42 @@ export class DriverAuth {
   constructor(
     private readonly market: Marketplace,
     private readonly brake: PasswordBrake,
+    private readonly store: Store,
   ) {}
 
   /**
    * The driver login as the route answers it (GET driver/config[/id]?email&password or ?hash),
    * `address` being the client's. A password login is braked and its digest checked off the
    * event loop; a login by the credential (`hash`) needs neither, as the credential is random.
+   * `settle` runs in the same transaction as the login's own change.
    */
   async login(
     pathId: string | undefined,
     query: Record<string, unknown>,
     address: string,
+    settle: Settle = () => {},
   ): Promise<Rec> {
     const email = text(query.email).trim();
     const password = text(query.password);
     const hash = text(query.hash);
     if (email !== '' && password !== '')
-      return this.passwordLogin(pathId, email, password, address);
-    if (hash !== '') return this.market.tokenLogin(pathId, hash);
+      return this.passwordLogin(pathId, { email, password, address }, settle);
+    if (hash !== '') return this.settled(() => this.market.tokenLogin(pathId, hash), settle);
     throw new ApiError(401, 'Please enter your email address and password.');
+  }
+
+  private settled(step: () => Rec, settle: Settle): Rec {
+    return this.store.tx(() => {
+      const answer = step();
+      settle(answer);
+      return answer;
+    });
   }
 
   private async passwordLogin(
     pathId: string | undefined,
-    email: string,
-    password: string,
-    address: string,
+    { email, password, address }: { email: string; password: string; address: string },
+    settle: Settle,
   ): Promise<Rec> {
     if (this.brake.braked(email, address)) throw new ApiError(429, TOO_MANY_WRONG);
     if (this.brake.addressBraked(address)) throw new ApiError(429, TOO_MANY_HERE);
@@ -52,7 +66,7 @@ export class DriverAuth {
     let answer: Rec;
     try {
       if (!account || !matched) throw wrongPassword();
-      answer = this.market.completeLogin(pathId, account);
+      answer = this.settled(() => this.market.completeLogin(pathId, account), settle);
     } catch (err) {
       if (err instanceof ApiError && err.statusCode === 401) this.brake.miss(email, address);
       throw err;

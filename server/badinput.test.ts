@@ -163,17 +163,17 @@ describe('bad input', () => {
     expect((await call('DELETE', `/1/rider/fare/${riderId}`)).status).toBe(200);
   });
 
-  it("the hub forgets a fare's channel once the fare has ended and nothing waits on it", async () => {
+  it('the hub holds a channel in memory only while a poll is held or an answer is on its way', async () => {
+    const before = secure.hub.channelCount();
     const made = await call('POST', `/1/rider/fare/${riderId}`, order('"Bounty":{"amount":0}'));
     const channel = `/1/bayeux/fare/${made.json.id}`;
     await call('GET', channel + '?handshake=true');
-    const withFare = secure.hub.channelCount();
     await call('POST', channel, '[{"status":"canceled"}]');
     expect(secure.hub.pending('fare/' + made.json.id)).toBeGreaterThan(0);
-    expect(secure.hub.channelCount()).toBe(withFare);
     await call('GET', channel);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(secure.hub.channelCount()).toBe(withFare - 1);
+    expect(secure.hub.pending('fare/' + made.json.id)).toBe(0);
+    expect(secure.hub.channelCount()).toBe(before);
   });
 });
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServers } from './app';
 import { PasswordBrake } from './brake';
-import { keptState } from '../testkits/serverState';
+import { keptState, readKept } from '../testkits/serverState';
 import { readSettings } from '../common/settings';
 import { AppClient } from '../testkits/appClient';
 
@@ -286,7 +286,8 @@ describe('the owners still do each thing', () => {
     ok(await rider.call('GET', `/1/rider/preapprovalkey/${ids.rider}`));
     ok(await rider.call('PUT', `/1/rider/recentFare/${ids.fare}`, { riderRating: 2 }));
     ok(await rider.call('POST', `/1/bayeux/fare/${ids.fare}`, [{ status: 'canceled' }]));
-    expect([...secure.market.state.fares.values()][0].record).toMatchObject({
+    const [fare] = readKept(secure, () => secure.market.state.fares.withStatus('canceled'));
+    expect(fare.record).toMatchObject({
       status: 'canceled',
       riderRating: 2,
     });
@@ -304,7 +305,7 @@ describe('the owners still do each thing', () => {
     );
     ok(await demo.call('POST', `/1/driver/coords/${ids.demo}`, { coordinates: PICKUP }));
     ok(await demo.call('POST', `/1/bayeux/driver/${ids.demoPub}`, [{ ask: [] }]));
-    const mine = secure.market.state.drivers.get(ids.demo)!;
+    const mine = readKept(secure, () => secure.market.state.drivers.get(ids.demo))!;
     expect(mine.record.Profile).toEqual({ gcm: 'g-18' });
   });
 
@@ -317,7 +318,7 @@ describe('the owners still do each thing', () => {
       { id: second.json.id, status: 'accepted', Driver: { coordinates: PICKUP_NEAR } },
     ]);
     ok(await demo.call('POST', `/1/fare/driverCoords/${second.json.id}`, { coordinates: PICKUP }));
-    const fare = secure.market.state.fares.get(second.json.id)!;
+    const fare = readKept(secure, () => secure.market.state.fares.get(second.json.id))!;
     expect(fare.record.status).toBe('complete');
   });
 

@@ -4,23 +4,22 @@
 // the hub until the app acknowledges it and goes out again after the next handshake.
 //
 // The marketplace reaches the channels through the channel bus (publish, and hear what the app
-// posts); the app reaches them through the channel routes. What a channel holds is written to the
-// data store whenever it changes: the hub tells its keeper which channel, and the keeper asks
-// for the channel's messages, those on their way to the app included.
+// posts); the app reaches them through the channel routes. The messages themselves are rows of
+// the data store (server/repos/messages.ts), written in the transaction that pushed them; the hub
+// holds in memory only what is transient: the held polls and the answers on their way. A poll is
+// answered only once the transaction that pushed its messages committed, so a push that is not
+// kept never reaches the app.
 import type { FastifyReply } from 'fastify';
 import { isRecord } from '../common/records';
 import type { ChannelBus } from './channels';
+import type { Store } from './db';
+import type { Kept, MessageRows } from './repos/messages';
 
 /** How long a poll is held when nothing waits: under the app's 30 s long-poll time-out. */
 export const HOLD_MS = 25_000;
 
-/** A message as the hub keeps it: the value sent, in push order. */
-export interface Entry {
-  seq: number;
-  message: unknown;
-  /** The acknowledgement key (JSON text of `cid`), when the message asks for one. */
-  ack?: string;
-}
+/** How many messages one answer carries at most: a channel that owes thousands answers in turns. */
+export const BATCH = 100;
 
 interface HeldPoll {
   reply: FastifyReply;
@@ -31,22 +30,12 @@ interface HeldPoll {
   done: boolean;
 }
 
+/** What the hub holds of a channel while a poll is held on it or an answer is on its way. */
 interface Channel {
   name: string;
-  /** Waiting to be written, oldest first. */
-  queue: Entry[];
-  /** Being written to a poll's answer: kept until the answer is out, so a crash meanwhile loses none. */
-  inflight: Set<Entry>;
-  /** Written out, waiting for the app's acknowledgement. */
-  unacked: Map<string, Entry>;
+  /** Being written to a poll's answer: still queued rows, so a crash meanwhile loses none. */
+  inflight: Set<number>;
   held: HeldPoll | null;
-}
-
-/** What a data file keeps of the hub: each channel's queued and unacknowledged messages. */
-export interface HubSnapshot {
-  seq: number;
-  cids: number;
-  channels: Record<string, { queue: Entry[]; unacked: Entry[] }>;
 }
 
 export type HandshakeListener = (channel: string) => void;
@@ -56,7 +45,7 @@ export interface PushOptions {
   ack?: boolean;
 }
 
-function ackKey(message: unknown): string | undefined {
+export function ackKey(message: unknown): string | undefined {
   if (!isRecord(message) || !('cid' in message)) return undefined;
   const cid = message.cid;
   return cid === undefined || cid === null ? undefined : JSON.stringify(cid);
@@ -65,10 +54,6 @@ function ackKey(message: unknown): string | undefined {
 /** An acknowledgement is a message that holds nothing but `cid`. */
 function isAck(message: unknown): boolean {
   return isRecord(message) && ackKey(message) !== undefined && Object.keys(message).length === 1;
-}
-
-function bySeq(a: Entry, b: Entry): number {
-  return a.seq - b.seq;
 }
 
 function isOpen(reply: FastifyReply): boolean {
@@ -81,29 +66,48 @@ function isHttp1(reply: FastifyReply): boolean {
   return reply.request.raw.httpVersionMajor < 2;
 }
 
-/** The hub's counters, kept with its messages so a restart never hands out a `cid` again. */
-export interface HubCounters {
-  seq: number;
-  cids: number;
-}
-
 export type MessageListener = (channel: string, message: unknown) => void;
+
+/** The meta key of the last `cid` handed out. */
+const HUB_CIDS = 'hub.cids';
 
 export class Hub {
   private channels = new Map<string, Channel>();
   private listeners: MessageListener[] = [];
   private rawListeners: MessageListener[] = [];
   private handshakeListeners: HandshakeListener[] = [];
-  private seq = 0;
+  private seq: number;
   // The app remembers the last `cid`s it handed over on a channel and drops a repeat: a hub that
-  // starts afresh must not count from where an earlier run began, so it counts from the clock.
-  private cids = Date.now();
-  private touched: (channel: string) => void = () => {};
-  private ended: (channel: string) => boolean = () => false;
+  // starts afresh must not count from where an earlier run began, so it counts from the clock,
+  // and from the last one it kept.
+  private cids: number;
   /** Set once the server is stopping: no poll is held any more. */
   private stopping = false;
 
-  constructor(private readonly holdMs = HOLD_MS) {}
+  constructor(
+    readonly rows: MessageRows,
+    private readonly store: Store,
+    private readonly holdMs = HOLD_MS,
+  ) {
+    this.seq = rows.lastSeq();
+    this.cids = Math.max(Date.now(), Number(store.meta(HUB_CIDS)) || 0);
+  }
+
+  /**
+   * After a restart: numbering goes on after the messages kept, and whatever was out
+   * unacknowledged goes after the next handshake or poll.
+   */
+  resume(): void {
+    this.store.tx(() => this.rows.resendAll());
+    this.seq = Math.max(this.seq, this.rows.lastSeq());
+  }
+
+  /** A `cid` handed out before (by an earlier version's state file): never handed out again. */
+  keepCids(last: number): void {
+    if (last <= this.cids) return;
+    this.cids = last;
+    this.store.setMeta(HUB_CIDS, String(last));
+  }
 
   /** Joins the hub to the marketplace's channel bus, both ways. */
   attach(bus: ChannelBus): void {
@@ -112,78 +116,48 @@ export class Hub {
     this.onHandshake((channel) => bus.opened(channel));
   }
 
-  /** Told of each channel whose messages changed (queued, delivered or acknowledged). */
-  onTouch(listener: (channel: string) => void): void {
-    this.touched = listener;
-  }
-
-  /** Whose fare or driver is over: such a channel is forgotten once nothing waits on it. */
-  setEnded(check: (channel: string) => boolean): void {
-    this.ended = check;
-  }
-
-  private forgetIfEnded(ch: Channel): void {
-    if (ch.held || ch.queue.length || ch.inflight.size || ch.unacked.size) return;
-    if (this.channels.get(ch.name) !== ch || !this.ended(ch.name)) return;
-    this.channels.delete(ch.name);
-  }
-
-  counters(): HubCounters {
-    return { seq: this.seq, cids: this.cids };
-  }
-
   /** Every message a channel still owes, oldest first: queued, on its way, or unacknowledged. */
-  kept(channel: string): Entry[] {
-    const ch = this.channels.get(channel);
-    if (!ch) return [];
-    return [...ch.queue, ...ch.inflight, ...ch.unacked.values()].sort(bySeq);
-  }
-
-  /** Names of the channels that owe messages. */
-  keptChannels(): string[] {
-    return [...this.channels.values()]
-      .filter((ch) => ch.queue.length || ch.inflight.size || ch.unacked.size)
-      .map((ch) => ch.name);
-  }
-
-  /**
-   * Takes back what the store kept: counters never go back, and whatever was out
-   * unacknowledged is queued again, to go after the next handshake or poll.
-   */
-  restore(counters: Partial<HubCounters>, channels: Map<string, Array<Omit<Entry, 'ack'>>>): void {
-    this.seq = Math.max(this.seq, Number(counters.seq) || 0);
-    this.cids = Math.max(this.cids, Number(counters.cids) || 0);
-    for (const [name, entries] of channels) {
-      const ch = this.channel(name);
-      ch.queue = entries
-        .filter((e) => Number.isSafeInteger(e.seq) && e.message !== undefined)
-        .map((e) => ({ seq: e.seq, message: e.message, ack: ackKey(e.message) }))
-        .sort(bySeq);
-      this.seq = Math.max(this.seq, ...ch.queue.map((e) => e.seq));
-    }
+  kept(channel: string): Kept[] {
+    return this.rows
+      .all()
+      .filter((row) => row.channel === channel)
+      .map((row) => ({ seq: row.seq, message: JSON.parse(row.message) as unknown }));
   }
 
   private channel(name: string): Channel {
     let ch = this.channels.get(name);
     if (!ch) {
-      ch = { name, queue: [], inflight: new Set(), unacked: new Map(), held: null };
+      ch = { name, inflight: new Set(), held: null };
       this.channels.set(name, ch);
     }
     return ch;
   }
 
+  /** A channel with no poll held and no answer on its way is nothing the hub need hold. */
+  private forgetIfIdle(ch: Channel): void {
+    if (ch.held || ch.inflight.size) return;
+    if (this.channels.get(ch.name) === ch) this.channels.delete(ch.name);
+  }
+
   /**
-   * Queues a message on a channel and answers the channel's held poll at once. Any JSON value is
-   * sent as it is; with `ack` a record gets a fresh `cid` first. Returns the message as queued.
+   * Queues a message on a channel, in the transaction at hand, and answers the channel's held
+   * poll once that transaction committed. Any JSON value is sent as it is; with `ack` a record
+   * gets a fresh `cid` first. Returns the message as queued.
    */
   push(channel: string, message: unknown, options: PushOptions = {}): unknown {
-    let value = message;
-    if (options.ack && isRecord(message)) value = { ...message, cid: `h${++this.cids}` };
-    const ch = this.channel(channel);
-    ch.queue.push({ seq: ++this.seq, message: value, ack: ackKey(value) });
-    this.touched(channel);
-    this.flushHeld(ch);
-    return value;
+    return this.store.tx(() => {
+      let value = message;
+      if (options.ack && isRecord(message)) {
+        value = { ...message, cid: `h${++this.cids}` };
+        this.store.setMeta(HUB_CIDS, String(this.cids));
+      }
+      this.rows.insert(channel, { seq: ++this.seq, message: value, ack: ackKey(value) });
+      this.store.afterCommit(() => {
+        const ch = this.channels.get(channel);
+        if (ch) this.flushHeld(ch);
+      });
+      return value;
+    });
   }
 
   /** Hears every message the app posts on any channel, acknowledgements left out. */
@@ -209,8 +183,7 @@ export class Hub {
 
   /** Messages of a channel not yet written out, plus those written and not yet acknowledged. */
   pending(channel: string): number {
-    const ch = this.channels.get(channel);
-    return ch ? ch.queue.length + ch.inflight.size + ch.unacked.size : 0;
+    return this.rows.count(channel);
   }
 
   /** How many channels have a poll held open right now. */
@@ -226,17 +199,16 @@ export class Hub {
     return Boolean(held && !held.done);
   }
 
+  /** How many channels the hub holds in memory: those with a held poll or an answer on its way. */
   channelCount(): number {
     return this.channels.size;
   }
 
-  /** Back to no channels: every held poll is answered with `[]` and every queue dropped. */
+  /** Back to no channels: every held poll is answered with `[]` and every message dropped. */
   reset(): void {
-    for (const ch of this.channels.values()) {
-      if (ch.held) this.answer(ch, ch.held, []);
-      this.touched(ch.name);
-    }
+    for (const ch of this.channels.values()) if (ch.held) this.answer(ch, ch.held, []);
     this.channels.clear();
+    this.store.tx(() => this.rows.clear());
   }
 
   /**
@@ -245,7 +217,7 @@ export class Hub {
    */
   releaseHeldPolls(): void {
     this.stopping = true;
-    for (const ch of this.channels.values()) {
+    for (const ch of [...this.channels.values()]) {
       const held = ch.held;
       if (!held || held.done) continue;
       if (isOpen(held.reply) && isHttp1(held.reply)) void held.reply.header('Connection', 'close');
@@ -258,7 +230,7 @@ export class Hub {
    * answer, so nothing in flight counts as delivered.
    */
   cutHeld(match: (url: string) => boolean): void {
-    for (const ch of this.channels.values()) {
+    for (const ch of [...this.channels.values()]) {
       const held = ch.held;
       if (!held || held.done || !match(held.url)) continue;
       this.release(ch, held);
@@ -270,8 +242,8 @@ export class Hub {
    * Whether another party holds the channel's poll: its poll is never answered for a newcomer,
    * who is told so instead.
    */
-  private heldByOther(ch: Channel, party: string, reply: FastifyReply): boolean {
-    if (!ch.held || ch.held.done || ch.held.party === party) return false;
+  private heldByOther(ch: Channel | undefined, party: string, reply: FastifyReply): boolean {
+    if (!ch?.held || ch.held.done || ch.held.party === party) return false;
     void reply
       .code(409)
       .header('Cache-Control', 'no-store')
@@ -279,32 +251,34 @@ export class Hub {
     return true;
   }
 
-  /** A handshake: answers any held poll, puts unacknowledged messages back, answers at once. */
+  /**
+   * A handshake: answers any held poll, puts unacknowledged messages back, and answers with what
+   * the channel owes once what the handshake's listeners pushed is kept.
+   */
   handshake(name: string, reply: FastifyReply, party = ''): void {
-    const ch = this.channel(name);
+    const ch = this.channels.get(name);
     if (this.heldByOther(ch, party, reply)) return;
-    if (ch.held) this.answer(ch, ch.held, []);
-    if (ch.unacked.size) {
-      ch.queue.push(...ch.unacked.values());
-      ch.unacked.clear();
-      ch.queue.sort(bySeq);
-    }
-    for (const listener of this.handshakeListeners.slice()) {
-      try {
-        listener(name);
-      } catch (err) {
-        console.error('[hub] a handshake listener failed', err);
+    if (ch?.held) this.answer(ch, ch.held, []);
+    this.store.tx(() => {
+      this.rows.resend(name);
+      for (const listener of this.handshakeListeners.slice()) {
+        try {
+          listener(name);
+        } catch (err) {
+          console.error('[hub] a handshake listener failed', err);
+        }
       }
-    }
-    this.write(ch, reply);
+      this.store.afterCommit(() => this.write(this.channel(name), reply));
+    });
   }
 
   /** A long poll: answered at once when messages wait, else held until one does or time runs out. */
   poll(name: string, reply: FastifyReply, url = '', party = ''): void {
+    const existing = this.channels.get(name);
+    if (this.heldByOther(existing, party, reply)) return;
+    if (existing?.held) this.answer(existing, existing.held, []);
     const ch = this.channel(name);
-    if (this.heldByOther(ch, party, reply)) return;
-    if (ch.held) this.answer(ch, ch.held, []);
-    if (ch.queue.length) {
+    if (this.rows.hasQueued(name, ch.inflight)) {
       this.write(ch, reply);
       return;
     }
@@ -313,6 +287,7 @@ export class Hub {
       // HTTP/2 has no such header: the stop closes its sessions instead.
       if (isHttp1(reply)) void reply.header('Connection', 'close');
       void reply.send([]);
+      this.forgetIfIdle(ch);
       return;
     }
     const held: HeldPoll = {
@@ -326,32 +301,26 @@ export class Hub {
     reply.raw.once('close', () => this.release(ch, held));
   }
 
-  /** Messages from the app: a JSON array of messages, or one message. */
+  /** Messages from the app: a JSON array of messages, or one message, in one transaction. */
   post(name: string, body: unknown): void {
-    const ch = this.channel(name);
     const messages = Array.isArray(body) ? body : body === undefined ? [] : [body];
-    for (const message of messages) {
-      for (const listener of this.rawListeners) listener(name, message);
-      if (isAck(message)) {
-        this.acknowledge(ch, ackKey(message)!);
-        continue;
-      }
-      for (const listener of this.listeners.slice()) {
-        try {
-          listener(name, message);
-        } catch (err) {
-          console.error('[hub] a post listener failed', err);
+    this.store.tx(() => {
+      for (const message of messages) {
+        for (const listener of this.rawListeners) listener(name, message);
+        if (isAck(message)) {
+          // Also the copy put back by a handshake that crossed the acknowledgement on the wire.
+          this.rows.acknowledge(name, ackKey(message)!);
+          continue;
+        }
+        for (const listener of this.listeners.slice()) {
+          try {
+            listener(name, message);
+          } catch (err) {
+            console.error('[hub] a post listener failed', err);
+          }
         }
       }
-    }
-  }
-
-  private acknowledge(ch: Channel, key: string): void {
-    ch.unacked.delete(key);
-    // Also the copy put back by a handshake that crossed the acknowledgement on the wire.
-    ch.queue = ch.queue.filter((e) => e.ack !== key);
-    this.touched(ch.name);
-    this.forgetIfEnded(ch);
+    });
   }
 
   private release(ch: Channel, held: HeldPoll): void {
@@ -359,7 +328,7 @@ export class Hub {
     clearTimeout(held.timer);
     if (ch.held === held) ch.held = null;
     // Looked at once the request at hand is done: a poll that answers the one before takes its place.
-    queueMicrotask(() => this.forgetIfEnded(ch));
+    queueMicrotask(() => this.forgetIfIdle(ch));
   }
 
   private answer(ch: Channel, held: HeldPoll, messages: unknown[]): void {
@@ -371,44 +340,47 @@ export class Hub {
   private flushHeld(ch: Channel): void {
     const held = ch.held;
     if (!held || held.done) return;
+    if (!this.rows.hasQueued(ch.name, ch.inflight)) return;
     this.release(ch, held);
     this.write(ch, held.reply);
   }
 
-  /** A batch that did not reach the app goes back to the front of its queue. */
-  private requeue(ch: Channel, batch: Entry[]): void {
-    if (batch.length === 0) return;
-    for (const entry of batch) ch.inflight.delete(entry);
-    ch.queue.push(...batch);
-    ch.queue.sort(bySeq);
-    this.touched(ch.name);
-    this.flushHeld(ch);
-  }
-
   /**
-   * Answers with everything queued. The batch leaves the queue now but comes back to its front
-   * when the socket closes before the answer was written out in full.
+   * Answers with the oldest queued messages, a batch at most. They stay queued rows while the
+   * answer is on its way, and leave the queue only once it was written out in full; if the
+   * socket closes before that, they go with the next answer.
    */
   private write(ch: Channel, reply: FastifyReply): void {
-    if (!isOpen(reply)) return;
-    const batch = ch.queue.splice(0);
-    for (const entry of batch) ch.inflight.add(entry);
+    if (!isOpen(reply)) return this.forgetIfIdle(ch);
+    const batch = this.rows.queued(ch.name, BATCH, ch.inflight);
+    for (const entry of batch) ch.inflight.add(entry.seq);
     let finished = false;
     const res = reply.raw;
+    const settle = () => {
+      for (const entry of batch) ch.inflight.delete(entry.seq);
+    };
     res.once('finish', () => {
       finished = true;
+      settle();
       // An answer that went out as a refusal carried none of the batch.
-      if (res.statusCode !== 200) return this.requeue(ch, batch);
-      for (const entry of batch) {
-        ch.inflight.delete(entry);
-        if (entry.ack) ch.unacked.set(entry.ack, entry);
-      }
-      if (batch.length) this.touched(ch.name);
-      this.forgetIfEnded(ch);
+      if (res.statusCode === 200 && batch.length) this.delivered(ch, batch);
+      this.flushHeld(ch);
+      this.forgetIfIdle(ch);
     });
     res.once('close', () => {
-      if (!finished) this.requeue(ch, batch);
+      if (finished) return;
+      settle();
+      this.flushHeld(ch);
+      this.forgetIfIdle(ch);
     });
     void reply.header('Cache-Control', 'no-store').send(batch.map((e) => e.message));
+  }
+
+  private delivered(ch: Channel, batch: Kept[]): void {
+    try {
+      this.store.tx(() => this.rows.delivered(ch.name, batch));
+    } catch {
+      // Told by the store; the batch stays queued and goes again with the next answer.
+    }
   }
 }

@@ -11,7 +11,10 @@ import { fastifyCookie } from '@fastify/cookie';
 type SignerBase = ReturnType<typeof fastifyCookie.signerFactory>;
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken, tokenDigest } from './credentials';
-import { TrackedMap } from './tracked';
+import { Store } from './db';
+import { SessionRows, type Grants } from './repos/sessions';
+
+export type { Grants } from './repos/sessions';
 
 export const SESSION_COOKIE = 'qirel_session';
 /** A rider has no password: the cookie is its only proof, so it lasts as long as the app's own record. */
@@ -19,10 +22,8 @@ const MAX_AGE_SECONDS = 365 * 24 * 3600;
 /** What a signed token's value starts with; a stored token is base64url and never holds it. */
 const RIDER_TOKEN = 'rider:';
 
-export interface Grants {
-  riders: string[];
-  drivers: string[];
-}
+/** The meta key of the key that signs the riders' tokens. */
+export const SESSION_KEY = 'sessions.key';
 
 /** What a request's cookie proves: a stored session's token, or the one rider a signed token names. */
 export interface Credential {
@@ -32,15 +33,24 @@ export interface Credential {
 
 export class Sessions {
   /** Stored session token digest → what it may act as. */
-  readonly byDigest = new TrackedMap<string, Grants>();
+  readonly stored: SessionRows;
   private signer: SignerBase;
+  private signingKey: string;
 
+  /**
+   * The sessions kept in `store`, riders' tokens signed with the key kept there; a store that
+   * keeps none (a fresh one) gets a fresh key, so no earlier run's rider token speaks for anyone
+   * here. Without a store (a test of the sessions alone) they live in an in-memory one.
+   */
   constructor(
-    private signingKey: string,
-    /** Told when the signing key changes, so that it is kept. */
-    private readonly keyChanged: (key: string) => void = () => {},
+    private readonly store: Store = Store.open({}),
+    key?: string,
   ) {
-    this.signer = fastifyCookie.signerFactory(signingKey);
+    this.stored = new SessionRows(store);
+    const kept = store.empty ? undefined : store.meta(SESSION_KEY);
+    this.signingKey = key ?? kept ?? newSigningKey();
+    if (this.signingKey !== kept) store.setMeta(SESSION_KEY, this.signingKey);
+    this.signer = fastifyCookie.signerFactory(this.signingKey);
   }
 
   get key(): string {
@@ -54,7 +64,7 @@ export class Sessions {
   };
 
   private find(cred: Credential | undefined): Grants | undefined {
-    return cred?.token ? this.byDigest.get(tokenDigest(cred.token)) : undefined;
+    return cred?.token ? this.stored.get(tokenDigest(cred.token)) : undefined;
   }
 
   ownsRider(cred: Credential | undefined, riderId: string): boolean {
@@ -83,9 +93,11 @@ export class Sessions {
       drivers: [...(old?.drivers ?? [])],
     };
     (kind === 'rider' ? grants.riders : grants.drivers).push(id);
-    if (cred?.token && old) this.byDigest.delete(tokenDigest(cred.token));
     const fresh = randomToken(24);
-    this.byDigest.set(tokenDigest(fresh), grants);
+    this.store.tx(() => {
+      if (cred?.token && old) this.stored.delete(tokenDigest(cred.token));
+      this.stored.put(tokenDigest(fresh), grants);
+    });
     return fresh;
   }
 
@@ -94,10 +106,13 @@ export class Sessions {
    * ones go, and a new signing key ends every signed one.
    */
   reset(): void {
-    this.byDigest.clear();
-    this.signingKey = randomToken(32);
-    this.signer = fastifyCookie.signerFactory(this.signingKey);
-    this.keyChanged(this.signingKey);
+    const key = newSigningKey();
+    this.store.tx(() => {
+      this.store.statement('DELETE FROM sessions').run();
+      this.store.setMeta(SESSION_KEY, key);
+    });
+    this.signingKey = key;
+    this.signer = fastifyCookie.signerFactory(key);
   }
 
   /** What a request's session cookie proves, if anything. */

@@ -1,16 +1,14 @@
-// What a development server holds, as one text: its marketplace's records and every message its
-// channels still owe. Two readings that are equal show that nothing changed in between.
-import type { FastifyInstance } from 'fastify';
+// What a development server holds, as one text: every row of its data store's tables. Two
+// readings that are equal show that nothing changed in between.
+import type { Store } from '../server/db';
+import { TABLE_NAMES } from '../server/db/schema';
 
-const plain = (_key: string, value: unknown) => (value instanceof Set ? [...value] : value);
+export function keptState(from: Store | { store: Store }): string {
+  const store = 'store' in from ? from.store : from;
+  return JSON.stringify(Object.fromEntries(TABLE_NAMES.map((t) => [t, store.rows(t)])));
+}
 
-export function keptState(app: FastifyInstance): string {
-  const { riders, drivers, fares } = app.market.state;
-  const records = {
-    riders: [...riders.values()],
-    drivers: [...drivers.values()],
-    fares: [...fares.values()].map(({ drive: _drive, ...fare }) => fare),
-  };
-  const channels = Object.fromEntries(app.hub.keptChannels().map((c) => [c, app.hub.kept(c)]));
-  return JSON.stringify({ records, channels }, plain);
+/** A value read in a transaction of its own, as the server's requests read. */
+export function readKept<T>(from: { store: Store }, read: () => T): T {
+  return from.store.tx(read);
 }

@@ -18,6 +18,9 @@ import {
 } from './open';
 import { TABLES, TABLE_NAMES, migrate } from './schema';
 
+/** How long the server writes nothing before the store's log is folded into the database. */
+const REST_MS = 2000;
+
 export { StoreRefused, StoreUnavailable } from './errors';
 export { SCHEMA_VERSION } from './schema';
 export { checkFolder } from './open';
@@ -41,8 +44,6 @@ export interface AccountRow {
   email: string;
   last_name: string;
   password_digest: string;
-  /** JSON array of digests */
-  login_tokens: string;
 }
 export interface DriverRow {
   id: string;
@@ -50,8 +51,18 @@ export interface DriverRow {
   online: number;
   /** JSON */
   position: string | null;
+  /** When the position was reported (ms), for the query of drivers seen lately. */
+  position_at: number | null;
   /** JSON */
   record: string;
+}
+/** A login credential handed out, by its digest only. */
+export interface CredentialRow {
+  digest: string;
+  driver_id: string;
+  /** When it was handed out and last used (ms). */
+  made: number;
+  used: number;
 }
 export interface RiderRow {
   id: string;
@@ -63,6 +74,9 @@ export interface FareRow {
   rider_id: string;
   status: string;
   driver_pub_id: string | null;
+  /** The order's start and deadline (server seconds), for the queries by time. */
+  started: number | null;
+  expires: number | null;
   /** JSON of the rest */
   data: string;
 }
@@ -75,10 +89,15 @@ export interface MessageRow {
   channel: string;
   seq: number;
   message: string;
+  /** JSON text of the message's `cid`: it waits for that acknowledgement once sent. */
+  ack: string | null;
+  /** 1 once written out and waiting for its acknowledgement. */
+  sent: number;
 }
 export interface Tables {
   accounts: AccountRow;
   drivers: DriverRow;
+  credentials: CredentialRow;
   riders: RiderRow;
   fares: FareRow;
   sessions: SessionRow;
@@ -203,7 +222,13 @@ function openDatabase(opts: StoreOptions, warn: Warn) {
 export class Store {
   private readonly s: Statements;
   private closed = false;
-  private writing = false;
+  /** How deep the open transaction is nested; 0: none open. */
+  private depth = 0;
+  private failed = false;
+  private committed: Array<() => void> = [];
+  private readonly units: Array<{ flush(): void; end(): void }> = [];
+  private readonly prepared = new Map<string, Statement>();
+  private rest: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(
     private readonly db: Database.Database,
@@ -291,7 +316,7 @@ export class Store {
    * its data's size and no more. Committed writes are safe either way: this only moves them.
    */
   checkpoint(): void {
-    if (this.closed || this.file === undefined || this.writing) return;
+    if (this.closed || this.file === undefined || this.depth > 0) return;
     try {
       this.db.pragma('wal_checkpoint(TRUNCATE)');
     } catch (err) {
@@ -313,28 +338,146 @@ export class Store {
   }
 
   /**
-   * One transaction, committed when it returns. On any failure it is rolled back whole and
-   * StoreUnavailable thrown; the store stays usable for the next write.
+   * Runs `fn` in one transaction, committed when the outermost one returns: a call inside
+   * another joins it. Before the commit every unit of work writes what it holds; after it, what
+   * waited for the commit runs (a held poll's answer, a timer). On any failure the whole
+   * transaction is rolled back, so nothing of it is kept and nothing that waited for it runs:
+   * a refusal thrown by `fn` is thrown on as it is, a failure of the database as
+   * StoreUnavailable. The store stays usable for the next transaction.
+   *
+   * Our own rather than libsql's `transaction()`: that one cannot nest, has no place for the
+   * units' writes or for what waits on the commit, and throws the ROLLBACK's own error over the
+   * one that failed the write when SQLite already rolled back by itself (a full disk).
    */
-  write(ops: (tx: StoreWriter) => void): void {
-    if (this.writing) throw new Error('Store.write was called inside another write');
-    this.writing = true;
-    let live = true;
+  tx<T>(fn: () => T): T {
+    if (this.depth > 0) {
+      this.depth++;
+      try {
+        return fn();
+      } finally {
+        this.depth--;
+      }
+    }
+    let committing = false;
+    let result: T;
     try {
       this.assertOpen();
       this.s.begin.run();
-      const result = ops(this.writer(() => live)) as { then?: unknown } | undefined;
+      this.depth = 1;
+      result = fn();
+      committing = true;
       // An async function would go on writing after the commit, outside any transaction.
-      if (typeof result?.then === 'function') throw new TypeError('the write returned a promise');
+      if (typeof (result as { then?: unknown } | undefined)?.then === 'function')
+        throw new TypeError('the transaction returned a promise');
+      for (const unit of this.units) unit.flush();
       this.s.commit.run();
     } catch (err) {
       this.rollback();
-      const where = this.file ? `The database ${this.file}` : 'The in-memory database';
-      const why = oneLine((err as Error).message);
-      throw new StoreUnavailable(`${where} could not be written: ${why}.`, { cause: err });
+      this.committed = [];
+      throw this.failure(err, committing);
+    } finally {
+      this.depth = 0;
+      for (const unit of this.units) unit.end();
+    }
+    this.failed = false;
+    this.restSoon();
+    this.runCommitted();
+    return result;
+  }
+
+  /** Whether a transaction is open: what a unit of work reads is then its own. */
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  /** Whether the last transaction failed in the database: a change asked for now may fail too. */
+  get failing(): boolean {
+    return this.failed;
+  }
+
+  /** Runs once the open transaction committed, and never if it fails; at once outside one. */
+  afterCommit(fn: () => void): void {
+    if (this.depth === 0) fn();
+    else this.committed.push(fn);
+  }
+
+  /** A unit of work: writes what it holds before each commit, forgets it at each end. */
+  addUnit(unit: { flush(): void; end(): void }): void {
+    this.units.push(unit);
+  }
+
+  /** Every unit of work forgets what it holds: the tables under it were emptied. */
+  forgetUnits(): void {
+    for (const unit of this.units) unit.end();
+  }
+
+  /** A statement of a repository's, prepared once. */
+  statement(sql: string): Statement {
+    this.assertOpen();
+    let statement = this.prepared.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.prepared.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private runCommitted(): void {
+    const waiting = this.committed;
+    this.committed = [];
+    for (const fn of waiting) {
+      try {
+        fn();
+      } catch (err) {
+        console.error('[store] what waited for a commit failed', err);
+      }
+    }
+  }
+
+  /** Errors of the database (or of a row it was handed) fail as StoreUnavailable, told once. */
+  private failure(err: unknown, committing: boolean): unknown {
+    const ofDatabase = err instanceof Database.SqliteError || committing || this.closed;
+    if (!ofDatabase || err instanceof StoreUnavailable) return err;
+    const where = this.file ? `The database ${this.file}` : 'The in-memory database';
+    const why = oneLine((err as Error).message);
+    const failed = new StoreUnavailable(`${where} could not be written: ${why}.`, { cause: err });
+    if (!this.failed) this.warn(`The data store could not be written: ${failed.message}`);
+    this.failed = true;
+    return failed;
+  }
+
+  /** Once the server has written nothing for a moment, the store's log is folded in. */
+  private restSoon(): void {
+    if (this.file === undefined) return;
+    if (this.rest) clearTimeout(this.rest);
+    this.rest = setTimeout(() => {
+      this.rest = undefined;
+      this.checkpoint();
+    }, REST_MS);
+    this.rest.unref();
+  }
+
+  /** Sets a meta value, in the open transaction if there is one. */
+  setMeta(key: string, value: string): void {
+    this.tx(() => this.s.setMeta.run([text('meta.key', key), text('meta.value', value)]));
+  }
+
+  /**
+   * One transaction of plain row writes, committed when it returns, never inside another. On any
+   * failure it is rolled back whole and StoreUnavailable thrown.
+   */
+  write(ops: (tx: StoreWriter) => void): void {
+    let live = true;
+    try {
+      this.tx(() => {
+        if (this.depth > 1) throw new Error('Store.write was called inside another transaction');
+        // Handed on, so that an async function is caught before the commit.
+        return ops(this.writer(() => live)) as unknown;
+      });
+    } catch (err) {
+      throw this.failure(err, true);
     } finally {
       live = false;
-      this.writing = false;
     }
   }
 
@@ -354,7 +497,7 @@ export class Store {
    * store itself refuses.
    */
   private assertOpen(): void {
-    if (this.closed) throw new Error('the store is closed');
+    if (this.closed) throw new StoreUnavailable('the store is closed');
   }
 
   private writer(live: () => boolean): StoreWriter {
@@ -395,6 +538,7 @@ export class Store {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.rest) clearTimeout(this.rest);
     if (!this.file) {
       this.db.close();
       return;

@@ -61,6 +61,51 @@ export const MIGRATIONS: readonly Migration[] = [
       ) STRICT;
     `);
   },
+  // 1 → 2: the tables become the state itself, read by indexed queries rather than whole at the
+  // start. So the values that queries select by leave their JSON for columns of their own: a
+  // fare's start and deadline, a driver's last position time; a login credential is a row of
+  // its own, found by its digest; a channel's message knows its acknowledgement key and whether
+  // it went out and waits for that acknowledgement.
+  (db) => {
+    db.exec(`
+      ALTER TABLE fares ADD COLUMN started INTEGER;
+      ALTER TABLE fares ADD COLUMN expires INTEGER;
+      UPDATE fares SET
+        started = CAST(json_extract(data, '$.record.Setup.started') AS INTEGER),
+        expires = CAST(json_extract(data, '$.record.Setup.expires') AS INTEGER);
+      DROP INDEX fares_by_rider;
+      CREATE INDEX fares_by_rider ON fares (rider_id, started);
+      CREATE INDEX fares_live_by_rider ON fares (rider_id, status);
+      CREATE INDEX fares_by_driver ON fares (driver_pub_id, started);
+      CREATE INDEX fares_taken_by_driver ON fares (driver_pub_id, status);
+      CREATE INDEX fares_by_status ON fares (status, expires);
+
+      ALTER TABLE drivers ADD COLUMN position_at INTEGER;
+      UPDATE drivers SET position_at = CAST(json_extract(position, '$.at') AS INTEGER)
+        WHERE position IS NOT NULL;
+      CREATE INDEX drivers_online ON drivers (position_at) WHERE online = 1;
+
+      CREATE TABLE credentials (
+        digest TEXT PRIMARY KEY NOT NULL,
+        driver_id TEXT NOT NULL,
+        made INTEGER NOT NULL,
+        used INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX credentials_by_driver ON credentials (driver_id, used);
+      INSERT OR IGNORE INTO credentials (digest, driver_id, made, used)
+        SELECT t.value, a.driver_id, CAST(unixepoch('now') * 1000 AS INTEGER),
+          CAST(unixepoch('now') * 1000 AS INTEGER)
+        FROM accounts a, json_each(a.login_tokens) t WHERE t.type = 'text';
+      ALTER TABLE accounts DROP COLUMN login_tokens;
+
+      ALTER TABLE messages ADD COLUMN ack TEXT;
+      ALTER TABLE messages ADD COLUMN sent INTEGER NOT NULL DEFAULT 0;
+      UPDATE messages SET ack = message -> '$.cid'
+        WHERE json_valid(message) AND json_type(message, '$.cid') NOT IN ('null')
+          AND json_type(message) = 'object';
+      CREATE INDEX messages_by_ack ON messages (channel, ack) WHERE ack IS NOT NULL;
+    `);
+  },
 ];
 
 /** `PRAGMA user_version` of the current schema. */
@@ -70,13 +115,20 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 export const TABLES: { readonly [T in TableName]: { key: string[]; columns: string[] } } = {
   accounts: {
     key: ['driver_id'],
-    columns: ['driver_id', 'email', 'last_name', 'password_digest', 'login_tokens'],
+    columns: ['driver_id', 'email', 'last_name', 'password_digest'],
   },
-  drivers: { key: ['id'], columns: ['id', 'pub_id', 'online', 'position', 'record'] },
+  drivers: {
+    key: ['id'],
+    columns: ['id', 'pub_id', 'online', 'position', 'position_at', 'record'],
+  },
+  credentials: { key: ['digest'], columns: ['digest', 'driver_id', 'made', 'used'] },
   riders: { key: ['id'], columns: ['id', 'record', 'stats'] },
-  fares: { key: ['id'], columns: ['id', 'rider_id', 'status', 'driver_pub_id', 'data'] },
+  fares: {
+    key: ['id'],
+    columns: ['id', 'rider_id', 'status', 'driver_pub_id', 'started', 'expires', 'data'],
+  },
   sessions: { key: ['digest'], columns: ['digest', 'riders', 'drivers'] },
-  messages: { key: ['channel', 'seq'], columns: ['channel', 'seq', 'message'] },
+  messages: { key: ['channel', 'seq'], columns: ['channel', 'seq', 'message', 'ack', 'sent'] },
 };
 
 export const TABLE_NAMES = Object.keys(TABLES) as TableName[];

@@ -59,13 +59,13 @@ const account = (n: number, email = `driver${n}@example.com`): Tables['accounts'
   email,
   last_name: `Lane${n}`,
   password_digest: DIGEST,
-  login_tokens: '["t1"]',
 });
 const driver = (n: number): Tables['drivers'] => ({
   id: `d-${n}`,
   pub_id: `p-${n}`,
   online: 1,
   position: null,
+  position_at: null,
   record: '{"car":"7ABC123"}',
 });
 const fare = (n: number): Tables['fares'] => ({
@@ -73,6 +73,8 @@ const fare = (n: number): Tables['fares'] => ({
   rider_id: 'r-1',
   status: 'requested',
   driver_pub_id: null,
+  started: n,
+  expires: null,
   data: '{}',
 });
 
@@ -293,7 +295,7 @@ describe('opening a data folder', () => {
     const first = open({ dir, name: 'state-4431.db' });
     first.write((tx) => {
       tx.put('accounts', account(1));
-      tx.put('messages', { channel: 'driver/p-1', seq: 1, message: '{}' });
+      tx.put('messages', { channel: 'driver/p-1', seq: 1, message: '{}', ack: null, sent: 0 });
       tx.setMeta('nextFare', '12');
     });
     first.close();
@@ -464,13 +466,14 @@ describe('rows', () => {
     const rows: { [T in keyof Tables]: Tables[T][] } = {
       accounts: [account(1), account(2)],
       drivers: [driver(1), { ...driver(2), online: 0, position: '{"lat":37.77,"lng":-122.39}' }],
+      credentials: [{ digest: 'c-1', driver_id: 'd-1', made: 1, used: 2 }],
       riders: [{ id: 'r-1', record: '{"name":"Ana"}', stats: '{"fares":3}' }],
       fares: [fare(1), { ...fare(2), status: 'accepted', driver_pub_id: 'p-1' }],
       sessions: [{ digest: 'sd-1', riders: '["r-1"]', drivers: '[]' }],
       messages: [
-        { channel: 'driver/p-1', seq: 1, message: '{"a":1}' },
-        { channel: 'driver/p-1', seq: 2, message: '{"a":2}' },
-        { channel: 'rider/r-1', seq: 1, message: '{"b":1}' },
+        { channel: 'driver/p-1', seq: 1, message: '{"a":1}', ack: null, sent: 0 },
+        { channel: 'driver/p-1', seq: 2, message: '{"a":2}', ack: null, sent: 0 },
+        { channel: 'rider/r-1', seq: 1, message: '{"b":1}', ack: null, sent: 0 },
       ],
     };
     let store = open({ dir });
@@ -502,12 +505,12 @@ describe('rows', () => {
       tx.put('fares', fare(1));
       tx.put('fares', fare(2));
       tx.delete('fares', 'f-1');
-      tx.put('messages', { channel: 'a', seq: 1, message: 'a1' });
-      tx.put('messages', { channel: 'a', seq: 1, message: 'a1 again' });
-      tx.put('messages', { channel: 'b', seq: 5, message: 'b5' });
+      tx.put('messages', { channel: 'a', seq: 1, message: 'a1', ack: null, sent: 0 });
+      tx.put('messages', { channel: 'a', seq: 1, message: 'a1 again', ack: null, sent: 0 });
+      tx.put('messages', { channel: 'b', seq: 5, message: 'b5', ack: null, sent: 0 });
       tx.replaceMessages('b', [
-        { channel: 'b', seq: 7, message: 'b7' },
-        { channel: 'b', seq: 8, message: 'b8' },
+        { channel: 'b', seq: 7, message: 'b7', ack: null, sent: 0 },
+        { channel: 'b', seq: 8, message: 'b8', ack: null, sent: 0 },
       ]);
       tx.setMeta('k', 'v1');
       tx.setMeta('k', 'v2');
@@ -538,7 +541,7 @@ describe('rows', () => {
     ['a record that is not JSON', (tx) => tx.put('drivers', { ...driver(2), record: '{car' })],
     [
       'a message of another channel',
-      (tx) => tx.replaceMessages('a', [{ channel: 'b', seq: 1, message: 'x' }]),
+      (tx) => tx.replaceMessages('a', [{ channel: 'b', seq: 1, message: 'x', ack: null, sent: 0 }]),
     ],
     ['a write within the write', (_tx, store) => store.write(() => undefined)],
   ];

@@ -9,8 +9,6 @@ import type { Fare, MarketState } from './state';
 export type FareChanges = Rec & { status?: FareStatus };
 
 export function toFare(m: MarketState, fare: Fare, message: Rec): void {
-  // Every change of a fare is told its rider, so this is where each one is marked to be kept.
-  m.touchFare(fare);
   m.bus.publish('fare/' + text(fare.record.id), { ...message, serverTime: m.now() });
 }
 

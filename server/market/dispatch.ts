@@ -12,7 +12,9 @@ import { num, text } from './records';
 import type { Driver, Fare, MarketState } from './state';
 
 export function offer(m: MarketState, fare: Fare, pickup: LatLng): void {
-  for (const d of m.drivers.values()) if (takesOffersAt(m, d, pickup)) fare.offeredTo.add(d.pubId);
+  const fresh = m.now() - m.market.driverPositionMaxAgeSeconds * 1000;
+  for (const d of m.drivers.seenSince(fresh))
+    if (takesOffersAt(m, d, pickup)) fare.offeredTo.add(d.pubId);
   fare.record.contacted = fare.offeredTo.size;
   for (const pubId of fare.offeredTo) toDriver(m, pubId, fare);
 }
@@ -48,10 +50,11 @@ function readyForFares(d: Driver): boolean {
 export function answerAsk(m: MarketState, driver: Driver, asked: unknown[]): void {
   const pubId = driver.pubId;
   const answer = new Set<Fare>();
-  for (const fare of m.fares.values()) {
+  for (const fare of m.fares.takenBy(pubId)) {
     if (fare.driverPubId === pubId && isTakenStatus(fare.record.status)) answer.add(fare);
   }
-  for (const fare of m.fares.values())
+  // The open fares are those of the last few minutes: their deadline makes the rest stale.
+  for (const fare of m.fares.withStatus('open'))
     if (statusOf(fare) === 'open' && fare.offeredTo.has(pubId)) answer.add(fare);
   for (const id of asked) {
     const fare = typeof id === 'string' ? m.fares.get(id) : undefined;

@@ -27,7 +27,7 @@ export function atPickup(m: MarketState, fare: Fare, at: LatLng): boolean {
 export function driverMoved(m: MarketState, fare: Fare, at: LatLng): void {
   const arriving = statusOf(fare) === 'locked' && atPickup(m, fare, at);
   // While the server drives the taxi, the made-up walk would only make it jump to and fro.
-  if (fare.drive && !arriving) return;
+  if (m.drives.has(String(fare.record.id)) && !arriving) return;
   showTaxiAt(m, fare, at);
   if (arriving) arrive(m, fare);
 }
@@ -41,7 +41,7 @@ function showTaxiAt(m: MarketState, fare: Fare, at: LatLng): void {
 
 /** The taxi is at the pickup: the fare is served from now on, whatever ends it later. */
 export function arrive(m: MarketState, fare: Fare): void {
-  stopDrive(fare);
+  stopDrive(m, fare);
   fare.arrivedAt = m.seconds();
   announce(m, fare, {
     status: 'complete',
@@ -54,31 +54,62 @@ export function arrive(m: MarketState, fare: Fare): void {
  * On a desktop the made-up walk of the position stand-in does not head for the pickup, so the
  * server drives a locked taxi there itself: straight from where it was, in even steps, each
  * shown to the rider, and the arrival at the last one. A real position at the pickup on the
- * way still counts at once.
+ * way still counts at once. The drive starts once the lock is kept, and each step is a
+ * transaction of its own on the fare as the store holds it then.
  */
 export function startDrive(m: MarketState, fare: Fare, from: LatLng | undefined): void {
   const seconds = m.options.simulatedDriveSeconds ?? 0;
   const pickup = pickupOf(fare);
   if (!(seconds > 0) || !from || !pickup) return;
+  const id = String(fare.record.id);
   const steps = Math.max(1, Math.round(seconds / DRIVE_STEP_SECONDS));
   const interval = (seconds * 1000) / steps;
   const next = () => {
-    const drive = fare.drive;
-    if (!drive || statusOf(fare) !== 'locked') return stopDrive(fare);
-    drive.step += 1;
-    const part = drive.step / drive.steps;
-    const at: LatLng =
-      drive.step >= drive.steps
-        ? pickup
-        : {
-            latitude: from.latitude + (pickup.latitude - from.latitude) * part,
-            longitude: from.longitude + (pickup.longitude - from.longitude) * part,
-          };
-    showTaxiAt(m, fare, at);
-    if (drive.step >= drive.steps) arrive(m, fare);
-    else drive.timer = driveTimer(next, interval);
+    try {
+      m.store.tx(() => driveStep(m, id, pickup, () => driveTimer(next, interval)));
+    } catch {
+      // Told by the store: the step is tried again, as the taxi would still be on its way.
+      const drive = m.drives.get(id);
+      if (drive) drive.timer = driveTimer(next, interval);
+    }
   };
-  fare.drive = { from, step: 0, steps, timer: driveTimer(next, interval) };
+  m.store.afterCommit(() => {
+    const before = m.drives.get(id);
+    if (before) clearTimeout(before.timer);
+    m.drives.set(id, { from, step: 0, steps, timer: driveTimer(next, interval) });
+  });
+}
+
+/** One step of a drive: the taxi shown nearer, and at the last step the arrival. */
+function driveStep(
+  m: MarketState,
+  id: string,
+  pickup: LatLng,
+  again: () => ReturnType<typeof setTimeout>,
+): void {
+  const drive = m.drives.get(id);
+  const fare = m.fares.get(id);
+  if (!drive || !fare || statusOf(fare) !== 'locked') {
+    m.drives.delete(id);
+    return;
+  }
+  const step = drive.step + 1;
+  const part = step / drive.steps;
+  const { from } = drive;
+  const at: LatLng =
+    step >= drive.steps
+      ? pickup
+      : {
+          latitude: from.latitude + (pickup.latitude - from.latitude) * part,
+          longitude: from.longitude + (pickup.longitude - from.longitude) * part,
+        };
+  showTaxiAt(m, fare, at);
+  if (step >= drive.steps) return arrive(m, fare);
+  // Counted once the step is kept, so that a step the store refused is taken again.
+  m.store.afterCommit(() => {
+    drive.step = step;
+    drive.timer = again();
+  });
 }
 
 function driveTimer(next: () => void, ms: number): ReturnType<typeof setTimeout> {
@@ -88,9 +119,20 @@ function driveTimer(next: () => void, ms: number): ReturnType<typeof setTimeout>
   return timer;
 }
 
-export function stopDrive(fare: Fare): void {
-  if (fare.drive) clearTimeout(fare.drive.timer);
-  fare.drive = undefined;
+/** The drive of a fare ends, once what ended it is kept: a change the store refused ends none. */
+export function stopDrive(m: MarketState, fare: Fare): void {
+  const id = String(fare.record.id);
+  m.store.afterCommit(() => {
+    const drive = m.drives.get(id);
+    if (drive) clearTimeout(drive.timer);
+    m.drives.delete(id);
+  });
+}
+
+/** Every drive ends (the server stops, or the marketplace starts afresh). */
+export function stopAllDrives(m: MarketState): void {
+  for (const drive of m.drives.values()) clearTimeout(drive.timer);
+  m.drives.clear();
 }
 
 /** A report of the background position service for the assigned driver of a fare. */

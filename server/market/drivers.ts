@@ -8,8 +8,8 @@ import { ApiError, badRequest } from '../errors';
 import { milesBetween, readLatLng } from '../geo';
 import { findCity } from './directory';
 import { sweep } from './endings';
-import { driverFareView, servedAsComplete, setupOf } from './fareRecord';
-import { clone, num, text, type Rec } from './records';
+import { driverFareView, servedAsComplete } from './fareRecord';
+import { clone, text, type Rec } from './records';
 import type { Driver, MarketState } from './state';
 
 // The same address rule the sign-up form applies, so the server refuses what the app would.
@@ -47,13 +47,12 @@ export function addDriver(
   record: Rec,
 ): void {
   const id = 'd' + randomToken(12);
-  m.drivers.set(id, {
+  m.drivers.add({
     id,
     pubId: 'p' + randomToken(9),
     email,
     lastName,
     passwordDigest,
-    tokens: new Set(),
     record,
     online: false,
   });
@@ -83,10 +82,7 @@ export interface SignupForm {
   password: string;
 }
 
-const byEmail = (m: MarketState, email: string): Driver | undefined => {
-  const wanted = email.trim().toLowerCase();
-  return [...m.drivers.values()].find((d) => d.email.toLowerCase() === wanted);
-};
+const byEmail = (m: MarketState, email: string): Driver | undefined => m.drivers.byEmail(email);
 
 /** The account of this e-mail address, if any; the caller checks the password against it. */
 export function findLogin(m: MarketState, email: string): LoginAccount | undefined {
@@ -115,7 +111,7 @@ export function completeLogin(
     throw new ApiError(401, WRONG_PASSWORD);
   const token = randomToken(24);
   const answer = signIn(driver, pathId, token);
-  driver.tokens.add(tokenDigest(token));
+  m.credentials.add(tokenDigest(token), driver.id);
   return answer;
 }
 
@@ -124,8 +120,8 @@ export const wrongPassword = () => new ApiError(401, WRONG_PASSWORD);
 
 /** A login by the credential an earlier login handed out (a digest, no scrypt: it is random). */
 export function tokenLogin(m: MarketState, pathId: string | undefined, hash: string): Rec {
-  const digest = tokenDigest(hash);
-  const driver = [...m.drivers.values()].find((d) => d.tokens.has(digest));
+  const owner = m.credentials.driverOf(tokenDigest(hash));
+  const driver = owner === undefined ? undefined : m.drivers.get(owner);
   if (!driver) throw new ApiError(401, 'Your login has expired, please log in again.');
   return signIn(driver, pathId, hash);
 }
@@ -191,9 +187,8 @@ export function driverRecentFares(m: MarketState, id: string, days: number): Rec
   const driver = m.driver(id);
   sweep(m);
   const since = m.seconds() - days * 86400;
-  return [...m.fares.values()]
-    .filter((f) => f.driverPubId === driver.pubId && (num(setupOf(f).started) ?? 0) >= since)
-    .sort((a, b) => (num(setupOf(b).started) ?? 0) - (num(setupOf(a).started) ?? 0))
+  return m.fares
+    .ofDriverSince(driver.pubId, since)
     .map((f) => servedAsComplete(f, driverFareView(m, f, driver.pubId)));
 }
 

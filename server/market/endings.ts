@@ -8,7 +8,7 @@ import { num } from './records';
 import type { Fare, MarketState } from './state';
 
 export function riderCancel(m: MarketState, fare: Fare): void {
-  stopDrive(fare);
+  stopDrive(m, fare);
   announce(m, fare, { status: 'canceled', ended: m.seconds(), ...unpaid(fare) });
 }
 
@@ -18,7 +18,7 @@ export function end(
   status: Extract<FareStatus, 'finished' | 'abandoned'>,
   noshow: boolean,
 ): void {
-  stopDrive(fare);
+  stopDrive(m, fare);
   const changes: FareChanges = { status };
   // A give-up on the way ends the pickup now; at the pickup it ended with the arrival.
   if (status === 'abandoned' && fare.arrivedAt === undefined) changes.ended = m.seconds();
@@ -34,7 +34,7 @@ export function end(
 /** Open fares nobody took before their deadline go stale. */
 export function sweep(m: MarketState): void {
   const now = m.seconds();
-  for (const fare of m.fares.values()) {
+  for (const fare of m.fares.openPast(now)) {
     const expires = num(setupOf(fare).expires);
     if (statusOf(fare) === 'open' && expires !== undefined && now > expires) {
       announce(m, fare, { status: 'stale', ...unpaid(fare) });

@@ -22,7 +22,7 @@ const isAmount = (v: unknown): boolean =>
 
 export function liveFareOf(m: MarketState, riderId: string): Fare | undefined {
   sweep(m);
-  return [...m.fares.values()].find((f) => f.riderId === riderId && isLiveStatus(f.record.status));
+  return m.fares.liveOfRider(riderId).find((f) => isLiveStatus(f.record.status));
 }
 
 export function createFare(m: MarketState, riderId: string, body: unknown): Rec {
@@ -58,7 +58,7 @@ export function createFare(m: MarketState, riderId: string, body: unknown): Rec 
     riderId,
     offeredTo: new Set(),
   };
-  m.fares.set(id, fare);
+  m.fares.add(fare);
   rider.stats.fares += 1;
   offer(m, fare, pickup);
   return riderFareView(fare);
@@ -96,10 +96,7 @@ export function riderRecentFares(m: MarketState, riderId: string, days: number):
   m.rider(riderId);
   sweep(m);
   const since = m.seconds() - days * 86400;
-  return [...m.fares.values()]
-    .filter((f) => f.riderId === riderId && (num(setupOf(f).started) ?? 0) >= since)
-    .sort((a, b) => (num(setupOf(b).started) ?? 0) - (num(setupOf(a).started) ?? 0))
-    .map((f) => servedAsComplete(f, riderFareView(f)));
+  return m.fares.ofRiderSince(riderId, since).map((f) => servedAsComplete(f, riderFareView(f)));
 }
 
 export function rateFare(m: MarketState, fareId: string, body: unknown): Rec {

@@ -4,7 +4,7 @@ import { ChannelBus, type ChannelMessage } from '../channels';
 import { loadFixtures } from '../fixtures';
 import { milesBetween, type LatLng } from '../geo';
 import { Marketplace, type Rec } from './index';
-import { riderRow } from './rows';
+import { riderFromRow, riderRow } from './rows';
 
 const PICKUP = { latitude: 37.7726, longitude: -122.3937 };
 const NEAR_PICKUP = { latitude: 37.7727, longitude: -122.3936, accuracy: 10 };
@@ -54,12 +54,15 @@ function driver(email: string, password: string, vehicle?: Rec, at: LatLng | nul
 function order(setup: Rec = {}, approved = false) {
   const boot = market.bootstrap(undefined, undefined) as { models: { rider: Rec } };
   const riderId = boot.models.rider.id as string;
-  // Its session would bring it back: a bootstrap keeps nothing of a new rider.
-  market.adoptRider(riderId);
-  if (approved) market.updateRider(riderId, { Paypal: { payKey: 'AP-1' }, id: riderId });
-  const fare = market.createFare(riderId, {
-    status: 'open',
-    Setup: { Pickup: { name: 'Park', coordinates: PICKUP }, ...setup },
+  // Its session would bring it back for the request at hand: a bootstrap keeps nothing of a new
+  // rider, and the order keeps it.
+  const fare = market.state.store.tx(() => {
+    market.adoptRider(riderId);
+    if (approved) market.updateRider(riderId, { Paypal: { payKey: 'AP-1' }, id: riderId });
+    return market.createFare(riderId, {
+      status: 'open',
+      Setup: { Pickup: { name: 'Park', coordinates: PICKUP }, ...setup },
+    });
   });
   const id = fare.id as string;
   return { riderId, fare, id, post: (m: Rec) => bus.received('fare/' + id, m) };
@@ -79,8 +82,8 @@ describe('a PayPal preapproval on file', () => {
     const approved = () => (market.getRider(riderId).Profile as Rec).paypalApproved;
     expect(approved()).toBe(true);
     // The data store is written from the rows: the key must not be in them.
-    const rider = market.state.riders.get(riderId)!;
-    expect(JSON.stringify(riderRow(rider))).not.toContain('AP-1');
+    const [rider] = market.state.store.rows('riders').map(riderFromRow);
+    expect(JSON.stringify(riderRow(rider!))).not.toContain('AP-1');
     market.updateRider(riderId, { Preferences: { name: 'Ann' }, id: riderId });
     expect(approved()).toBe(true);
     market.updateRider(riderId, { Paypal: { payKey: '' }, id: riderId });

@@ -8,7 +8,7 @@ export function hasRider(m: MarketState, id: string): boolean {
 }
 
 export function hasDriver(m: MarketState, id: string): boolean {
-  return m.drivers.has(id);
+  return m.drivers.get(id) !== undefined;
 }
 
 /** The rider of a fare and, once it is locked, its driver's private id. */

@@ -13,8 +13,9 @@ function cityAt(m: MarketState, at: LatLng): CityRow | undefined {
 function taxisNear(m: MarketState, at: LatLng): number[] {
   const { inventoryMiles, driverPositionMaxAgeSeconds } = m.market;
   const fresh = m.now() - driverPositionMaxAgeSeconds * 1000;
-  const live = [...m.drivers.values()]
-    .filter((d) => d.online && d.position && d.position.at >= fresh)
+  const live = m.drivers
+    .seenSince(fresh)
+    .filter((d) => d.position)
     .map((d) => d.position as LatLng);
   return [...m.fixtures.taxis, ...live]
     .map((t) => milesBetween(t, at))

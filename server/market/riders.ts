@@ -32,7 +32,7 @@ function makeRider(id: string, record: Rec): Rider {
 
 function newRider(m: MarketState, record: Rec): Rider {
   const rider = makeRider('r' + randomToken(12), record);
-  m.riders.set(rider.id, rider);
+  m.riders.add(rider);
   return rider;
 }
 
@@ -49,7 +49,7 @@ export function isPristine(rider: Rider): boolean {
  * it, or the server restarted): it comes back as it was made.
  */
 export function adoptRider(m: MarketState, id: string): void {
-  if (!m.riders.has(id)) m.riders.set(id, makeRider(id, {}));
+  if (!m.riders.has(id)) m.riders.add(makeRider(id, {}));
 }
 
 /**

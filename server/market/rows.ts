@@ -49,17 +49,21 @@ export function driverRows(d: Driver): { account: AccountRow; driver: DriverRow 
       email: d.email,
       last_name: d.lastName,
       password_digest: d.passwordDigest,
-      login_tokens: JSON.stringify([...d.tokens]),
     },
     driver: {
       id: d.id,
       pub_id: d.pubId,
       online: d.online ? 1 : 0,
       position: d.position ? JSON.stringify(d.position) : null,
+      position_at: d.position ? d.position.at : null,
       record: JSON.stringify(d.record),
     },
   };
 }
+
+/** The digests of the login credentials a driver record of the old JSON state file carries. */
+export const legacyTokens = (value: unknown): string[] =>
+  (isRecord(value) && strings(value.tokens)) || [];
 
 export function driverOf(value: unknown): Driver | undefined {
   if (!isRecord(value) || !nonEmpty(value.id) || !nonEmpty(value.pubId)) return undefined;
@@ -73,7 +77,6 @@ export function driverOf(value: unknown): Driver | undefined {
     email: value.email,
     lastName: typeof value.lastName === 'string' ? value.lastName : '',
     passwordDigest: value.passwordDigest,
-    tokens: new Set(strings(value.tokens) ?? []),
     record: value.record,
     online: value.online === true,
     ...(at && typeof when === 'number' ? { position: { ...at, at: when } } : {}),
@@ -87,20 +90,25 @@ export function driverFromRows(account: AccountRow, row: DriverRow): Driver | un
     email: account.email,
     lastName: account.last_name,
     passwordDigest: account.password_digest,
-    tokens: parse(account.login_tokens),
     record: parse(row.record),
     online: row.online === 1,
     position: row.position === null ? undefined : parse(row.position),
   });
 }
 
+const wholeSeconds = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : null;
+
 export function fareRow(f: Fare): FareRow {
   const { record, riderId, offeredTo, driverPubId, riderPosition, arrivedAt } = f;
+  const setup = isRecord(record.Setup) ? record.Setup : {};
   return {
     id: String(record.id),
     rider_id: riderId,
     status: typeof record.status === 'string' ? record.status : '',
     driver_pub_id: driverPubId ?? null,
+    started: wholeSeconds(setup.started),
+    expires: wholeSeconds(setup.expires),
     data: JSON.stringify({ record, offeredTo: [...offeredTo], riderPosition, arrivedAt }),
   };
 }

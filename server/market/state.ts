@@ -1,12 +1,17 @@
-// What the marketplace holds, in one place: its riders, drivers and fares, the fixtures it was
-// seeded from, the channels it speaks on and its clock. Each concern's functions take this state
-// as `m`, so every concern can live in a module of its own while none of them owns the data.
+// What the marketplace holds, in one place: the repositories of its riders, drivers and fares,
+// the fixtures it was seeded from, the channels it speaks on, its clock, and the one thing that
+// lives in memory only, the server's own drives of taxis under way. Each concern's functions take
+// this state as `m`, so every concern can live in a module of its own while none of them owns
+// the data.
 import type { ChannelBus } from '../channels';
+import type { Store } from '../db';
 import { notFound } from '../errors';
 import type { Fixtures } from '../fixtures';
 import type { LatLng } from '../geo';
+import { Credentials, Drivers } from '../repos/drivers';
+import { Fares } from '../repos/fares';
+import { Riders } from '../repos/riders';
 import type { Rec } from './records';
-import { TrackedMap } from '../tracked';
 
 export interface Rider {
   id: string;
@@ -20,8 +25,6 @@ export interface Driver {
   email: string;
   lastName: string;
   passwordDigest: string;
-  /** Digests of the login credentials handed out (`Login` → `hash`). */
-  tokens: Set<string>;
   record: Rec;
   /** Signed in during this run of the server: only such drivers are offered fares. */
   online: boolean;
@@ -37,10 +40,9 @@ export interface Fare {
   riderPosition?: LatLng;
   /** When the taxi reached the pickup (server seconds): the fare was served, however it ended. */
   arrivedAt?: number;
-  /** The server's own drive of the taxi to the pickup, while one is under way. */
-  drive?: SimulatedDrive;
 }
 
+/** The server's own drive of a taxi to its pickup, while one is under way (by fare id). */
 export interface SimulatedDrive {
   timer: ReturnType<typeof setTimeout>;
   from: LatLng;
@@ -60,19 +62,26 @@ export interface MarketOptions {
 }
 
 export class MarketState {
-  // Tracked, so that the data store writes the records each change touched and nothing else.
-  readonly riders = new TrackedMap<string, Rider>();
-  readonly drivers = new TrackedMap<string, Driver>();
-  readonly fares = new TrackedMap<string, Fare>();
+  readonly riders: Riders;
+  readonly drivers: Drivers;
+  readonly credentials: Credentials;
+  readonly fares: Fares;
+  /** Transient: a drive ends with the server, and a restart starts the drives under way again. */
+  readonly drives = new Map<string, SimulatedDrive>();
   readonly now: () => number;
   demoDigest?: string;
 
   constructor(
+    readonly store: Store,
     readonly fixtures: Fixtures,
     readonly bus: ChannelBus,
     readonly options: MarketOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.riders = new Riders(store);
+    this.drivers = new Drivers(store);
+    this.credentials = new Credentials(store, this.now);
+    this.fares = new Fares(store);
   }
 
   seconds(): number {
@@ -83,14 +92,8 @@ export class MarketState {
     return this.fixtures.market;
   }
 
-  /** A fare changed where no look-up of it by id did (a timer holding the fare itself). */
-  touchFare(fare: Fare): void {
-    this.fares.touched(String(fare.record.id));
-  }
-
   driverByPubId(pubId: string): Driver | undefined {
-    for (const d of this.drivers.values()) if (d.pubId === pubId) return d;
-    return undefined;
+    return this.drivers.byPubId(pubId);
   }
 
   rider(id: string): Rider {

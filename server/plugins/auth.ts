@@ -14,7 +14,7 @@ export const authPlugin = fp<{ brake?: PasswordBrake }>(
   async (app, opts) => {
     const brake = opts.brake ?? new PasswordBrake();
     app.decorate('brake', brake);
-    app.decorate('auth', new DriverAuth(app.market, brake));
+    app.decorate('auth', new DriverAuth(app.market, brake, app.store));
   },
   { name: 'auth', dependencies: ['market'] },
 );

@@ -2,6 +2,7 @@
 // route's schema refuses gets the route's own words where it has them.
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
+import { StoreUnavailable } from '../db';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -11,6 +12,11 @@ declare module 'fastify' {
     private?: boolean;
   }
 }
+
+export const STORE_FAILED = 'The server could not keep this change. Please try again in a moment.';
+
+/** Answers of a change the store could not keep: they hand out no session (server/plugins/commit.ts). */
+export const refusedByStore = new WeakSet<object>();
 
 export const errorsPlugin = fp(
   async (app) => {
@@ -29,6 +35,10 @@ export const errorsPlugin = fp(
         return reply
           .code(400)
           .send({ userMsg: words ?? `The request is not valid: ${err.message}.` });
+      }
+      if (err instanceof StoreUnavailable) {
+        refusedByStore.add(reply);
+        return reply.code(503).send({ userMsg: STORE_FAILED });
       }
       const status = err.statusCode && err.statusCode >= 300 ? err.statusCode : 500;
       if (status >= 500) req.log.error(err);

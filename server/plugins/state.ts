@@ -1,17 +1,18 @@
 // The server's state, each concern a plugin that decorates the instance and closes what it
-// opened: the data store, the sessions, the long-poll hub, and the marketplace with the keeper
-// that writes its changes to the store. Both listeners serve one state: the secure listener
-// opens it, and the plain one borrows it (`shareState`) and closes nothing.
+// opened: the data store, the sessions, the long-poll hub, and the marketplace with its
+// repositories. Both listeners serve one state: the secure listener opens it, and the plain one
+// borrows it (`shareState`) and closes nothing.
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { Store, type StoreOptions } from '../db';
 import { ChannelBus } from '../channels';
 import { loadFixtures } from '../fixtures';
 import { Hub } from '../hub';
-import { Keeper, SESSION_KEY } from '../keeper';
 import { Marketplace } from '../market';
-import { newSigningKey, Sessions } from '../sessions';
+import { MessageRows } from '../repos/messages';
+import { Sessions } from '../sessions';
 import { Access } from '../access';
+import { openState } from '../state';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,7 +20,6 @@ declare module 'fastify' {
     sessions: Sessions;
     hub: Hub;
     market: Marketplace;
-    keeper: Keeper;
     access: Access;
   }
 }
@@ -46,48 +46,45 @@ export const storePlugin = fp<{ data: StoreOptions }>(
 
 export const sessionsPlugin = fp(
   async (app) => {
-    // A fresh store gets a fresh key, so no earlier run's rider token speaks for anyone here.
-    const kept = app.store.empty ? undefined : app.store.meta(SESSION_KEY);
-    app.decorate('sessions', new Sessions(kept ?? newSigningKey(), () => app.keeper.keyChanged()));
+    app.decorate('sessions', new Sessions(app.store));
   },
   { name: 'sessions', dependencies: ['store'] },
 );
 
 export const hubPlugin = fp(
   async (app) => {
-    const hub = new Hub();
+    const hub = new Hub(new MessageRows(app.store), app.store);
     app.decorate('hub', hub);
     // Before the listener waits for its connections to end: a held poll would hold it 25 s.
     app.addHook('preClose', async () => hub.releaseHeldPolls());
   },
-  { name: 'hub' },
+  { name: 'hub', dependencies: ['store'] },
 );
 
 export const marketPlugin = fp<Omit<StateOptions, 'data'>>(
   async (app, opts) => {
     const bus = new ChannelBus();
-    const market = new Marketplace(loadFixtures(), bus, {
-      demoPassword: opts.demoPassword,
-      simulatedDriveSeconds: opts.simulatedDriveSeconds,
-    });
+    const market = new Marketplace(
+      loadFixtures(),
+      bus,
+      { demoPassword: opts.demoPassword, simulatedDriveSeconds: opts.simulatedDriveSeconds },
+      app.store,
+    );
     app.hub.attach(bus);
-    app.hub.setEnded((channel) => market.channelEnded(channel));
-    const keeper = new Keeper(app.store, market, app.hub, app.sessions);
-    keeper.open();
+    openState({ store: app.store, market, hub: app.hub, sessions: app.sessions });
     app.decorate('market', market);
-    app.decorate('keeper', keeper);
     app.decorate('access', new Access(market, app.sessions, opts.testMode));
-    const sweep = setInterval(() => market.sweep(), SWEEP_MS);
+    const sweep = setInterval(() => {
+      try {
+        market.sweep();
+      } catch {
+        // Told by the store; the next sweep tries again.
+      }
+    }, SWEEP_MS);
     sweep.unref();
     app.addHook('onClose', async () => {
       clearInterval(sweep);
       market.stop();
-      keeper.close();
-      try {
-        keeper.commit();
-      } catch {
-        // Told by the keeper; nothing more can be done at a stop.
-      }
     });
   },
   { name: 'market', dependencies: ['store', 'sessions', 'hub'] },
@@ -111,7 +108,6 @@ export const shareState = fp<{ from: FastifyInstance }>(
     app.decorate('sessions', from.sessions);
     app.decorate('hub', from.hub);
     app.decorate('market', from.market);
-    app.decorate('keeper', from.keeper);
     app.decorate('access', from.access);
     app.decorate('brake', from.brake);
     app.decorate('auth', from.auth);

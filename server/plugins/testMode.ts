@@ -209,9 +209,11 @@ export const testModePlugin = fp(
       kit.log.length = 0;
       kit.received.clear();
       kit.faults.clear();
-      app.hub.reset();
-      app.market.reset();
-      app.sessions.reset();
+      app.store.tx(() => {
+        app.hub.reset();
+        app.market.reset();
+        app.sessions.reset();
+      });
       app.brake.reset();
       return {};
     });

@@ -23,19 +23,26 @@ export async function channelRoutes(app: FastifyInstance): Promise<void> {
     return payload;
   });
   const config = { private: true };
-  app.get('/bayeux/*', { schema: CHANNEL, config }, async (req: ChannelRequest, reply) => {
-    const name = req.params['*'];
-    if (!name) throw noChannel();
-    const party = access.channel(req, name);
-    if (req.query.handshake === 'true') hub.handshake(name, reply, party);
-    else hub.poll(name, reply, req.url, party);
+  // Each in one transaction: a handshake's answer, and whatever a post set off, go out only once
+  // what they changed is kept.
+  app.get('/bayeux/*', { schema: CHANNEL, config }, (req: ChannelRequest, reply) => {
+    app.store.tx(() => {
+      const name = req.params['*'];
+      if (!name) throw noChannel();
+      const party = access.channel(req, name);
+      if (req.query.handshake === 'true') hub.handshake(name, reply, party);
+      else hub.poll(name, reply, req.url, party);
+    });
+    // The hub answers (a reply is itself a promise, so it comes back outside the transaction).
     return reply;
   });
-  app.post('/bayeux/*', { schema: CHANNEL, config }, async (req: ChannelRequest) => {
-    const name = req.params['*'];
-    if (!name) throw noChannel();
-    access.channel(req, name);
-    hub.post(name, req.body);
-    return {};
-  });
+  app.post('/bayeux/*', { schema: CHANNEL, config }, (req: ChannelRequest) =>
+    app.store.tx(() => {
+      const name = req.params['*'];
+      if (!name) throw noChannel();
+      access.channel(req, name);
+      hub.post(name, req.body);
+      return {};
+    }),
+  );
 }

@@ -44,15 +44,33 @@ export interface RouteOptions {
   userMsg?: string;
   /** Speaks for a session (the plain listener refuses it); default true. */
   private?: boolean;
-  /** A GET that changes what is kept. */
-  changes?: boolean;
+  /**
+   * The handler waits on something (a password's digest) between its steps: it runs each step
+   * in a transaction of its own, as none may stay open across a wait. Every other handler runs
+   * in one transaction, committed before its answer.
+   */
+  waits?: boolean;
 }
 
 function options(opts: RouteOptions): RouteShorthandOptions {
   return {
     schema: { params: PARAMS, querystring: querySchema(opts.query), ...opts.schema },
-    config: { private: opts.private ?? true, userMsg: opts.userMsg, changes: opts.changes },
+    config: { private: opts.private ?? true, userMsg: opts.userMsg },
   };
+}
+
+/**
+ * The handler in one transaction. A handler that answers by the reply itself hands it back
+ * outside the transaction: a reply is also a promise, which no transaction may return.
+ */
+function inTransaction(app: FastifyInstance, handler: Handler, req: Req, reply: FastifyReply) {
+  let answered = false;
+  const answer = app.store.tx(() => {
+    const value = handler(req, reply);
+    answered = value === reply;
+    return answered ? undefined : value;
+  });
+  return answered ? reply : answer;
 }
 
 /** A route at `path`, and unless `withId` is false also at `path` + ":id". */
@@ -63,7 +81,10 @@ export function route(
   handler: Handler,
   opts: RouteOptions & { withId?: boolean } = {},
 ): void {
-  const shared = { ...options(opts), handler: handler as never };
+  const run: Handler = opts.waits
+    ? handler
+    : (req, reply) => inTransaction(app, handler, req, reply);
+  const shared = { ...options(opts), handler: run as never };
   app.route({ method, url: path, ...shared });
   if (opts.withId ?? true) app.route({ method, url: path + ':id', ...shared });
 }

@@ -5,14 +5,14 @@ import { grant, ownDriver, query, RECORD_BODY, route, days, type Handler } from 
 
 export async function driverRoutes(app: FastifyInstance): Promise<void> {
   const { market } = app;
-  const login: Handler = async (req, reply) => {
-    const answer = await app.auth.login(req.params.id, query(req), req.ip);
-    grant(app, req, reply, 'driver', answer.id as string);
-    return answer;
-  };
+  // The session is granted in the login's last step, so both are kept together or not at all.
+  const login: Handler = (req, reply) =>
+    app.auth.login(req.params.id, query(req), req.ip, (answer) =>
+      grant(app, req, reply, 'driver', answer.id as string),
+    );
   const credentials = ['email', 'password', 'hash'];
-  route(app, 'GET', '/driver/config/', login, { query: credentials, changes: true });
-  route(app, 'GET', '/driver/config', login, { withId: false, query: credentials, changes: true });
+  route(app, 'GET', '/driver/config/', login, { query: credentials, waits: true });
+  route(app, 'GET', '/driver/config', login, { withId: false, query: credentials, waits: true });
   route(
     app,
     'PUT',
@@ -25,6 +25,7 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
   );
   route(app, 'POST', '/driver/config', (req) => app.auth.signup(req.body, req.ip), {
     withId: false,
+    waits: true,
     schema: { body: RECORD_BODY },
     userMsg: 'The sign-up form is missing.',
   });

@@ -38,7 +38,7 @@ export async function riderRoutes(app: FastifyInstance): Promise<void> {
       if (made !== asked) grant(app, req, reply, 'rider', made);
       return answer;
     },
-    { query: AT, changes: true },
+    { query: AT },
   );
   const local: Handler = (req) => {
     const need = (q(req, 'need') ?? 'taxicos,airport,inventory').split(',').map((s) => s.trim());

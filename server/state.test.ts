@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServers, stopServers } from './app';
-import { Store, StoreUnavailable } from './db';
+import { StoreUnavailable } from './db';
+import { Riders } from './repos/riders';
 import { STORE_FAILED } from './plugins/commit';
 import { readSettings } from '../common/settings';
 import { AppClient } from '../testkits/appClient';
@@ -49,6 +50,37 @@ function start(dir: string, fresh = false, testMode = false): Promise<Server> {
 
 const stop = (s: Server) => stopServers(s, 100);
 
+/** The demo account's private and channel ids, as the store holds them. */
+function demoIds(server: Server): string[] {
+  const store = server.secure.store;
+  const account = store.rows('accounts').find((a) => a.email === 'demo@taxiqirel.com')!;
+  const driver = store.rows('drivers').find((d) => d.id === account.driver_id)!;
+  return [driver.id, driver.pub_id];
+}
+
+/** How many rows the server's database has changed since it opened. */
+const rowsChanged = (server: Server) =>
+  (server.secure.store.statement('SELECT total_changes() AS n').get() as { n: number }).n;
+
+/**
+ * Every write of a table fails in the database, as on a full disk, until the returned function
+ * is called.
+ */
+function failWrites(server: Server, table: string): () => void {
+  const store = server.secure.store;
+  for (const when of ['INSERT', 'UPDATE', 'DELETE'])
+    store
+      .statement(
+        `CREATE TEMP TRIGGER fail_${when} BEFORE ${when} ON ${table} ` +
+          "BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+      )
+      .run();
+  return () => {
+    for (const when of ['INSERT', 'UPDATE', 'DELETE'])
+      store.statement(`DROP TRIGGER fail_${when}`).run();
+  };
+}
+
 /** A browser's cookie jar across both runs of the server. */
 function client(server: () => Server) {
   const app = new AppClient(() => server().secure);
@@ -71,9 +103,7 @@ describe('a restart', () => {
     const login = (
       await driver('GET', '/1/driver/config/?email=kai%40example.com&password=kai-secret')
     ).json;
-    const demoBefore = [...server.secure.market.state.drivers.values()].find(
-      (d) => d.email === 'demo@taxiqirel.com',
-    )!;
+    const demoBefore = demoIds(server);
     await driver('PUT', `/1/driver/config/${login.id}`, {
       id: login.id,
       Vehicle: { Colorscheme: { name: 'Bay City Cab' }, carnumber: '77' },
@@ -109,10 +139,7 @@ describe('a restart', () => {
       Vehicle: { carnumber: '77' },
     });
     expect((await driver('GET', `/1/driver/account/${login.id}`)).status).toBe(200);
-    const demoAfter = [...server.secure.market.state.drivers.values()].find(
-      (d) => d.email === 'demo@taxiqirel.com',
-    )!;
-    expect([demoAfter.id, demoAfter.pubId]).toEqual([demoBefore.id, demoBefore.pubId]);
+    expect(demoIds(server)).toEqual(demoBefore);
     // The rider's session, record and live fare.
     expect((await rider('GET', `/1/rider/config/${riderId}`)).json.Preferences).toMatchObject({
       name: 'Ann',
@@ -145,9 +172,9 @@ describe('a restart', () => {
     const made = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'Kim' } })).json;
     await stop(server);
     server = await start(dir, true);
-    expect(server.secure.market.state.riders.size).toBe(0);
+    expect(server.secure.store.rows('riders')).toEqual([]);
     expect((await rider('GET', `/1/rider/config/${made.id}`)).status).not.toBe(200);
-    expect([...server.secure.market.state.drivers.values()].map((d) => d.email)).toEqual([
+    expect(server.secure.store.rows('accounts').map((a) => a.email)).toEqual([
       'demo@taxiqirel.com',
     ]);
     await stop(server);
@@ -179,67 +206,48 @@ describe('what a request writes', () => {
     const server = await start(tempDir());
     const rider = client(() => server);
     const id = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'A' } })).json.id;
-    await new Promise((resolve) => setImmediate(resolve));
-    const writes: string[] = [];
-    const write = server.secure.store.write.bind(server.secure.store);
-    vi.spyOn(server.secure.store, 'write').mockImplementation((ops) =>
-      write((tx) =>
-        ops({
-          ...tx,
-          put: (table, row) => (writes.push(table), tx.put(table, row)),
-          delete: (table, key) => (writes.push('-' + table), tx.delete(table, key)),
-          replaceMessages: (c, rows) => (writes.push('messages'), tx.replaceMessages(c, rows)),
-          setMeta: (k, v) => tx.setMeta(k, v),
-          clear: () => tx.clear(),
-        }),
-      ),
-    );
+    const before = rowsChanged(server);
     for (const url of [`/1/rider/config/${id}`, `/1/rider/bootstrap/${id}`, '/1/lookup/servertime'])
       expect((await rider('GET', url)).status).toBe(200);
-    expect(writes).toEqual([]);
+    expect(rowsChanged(server)).toBe(before);
     await rider('PUT', `/1/rider/config/${id}`, { id, Profile: { firstName: 'B' } });
-    expect(writes).toEqual(['riders']);
+    expect(rowsChanged(server)).toBe(before + 1);
     await stop(server);
   });
 
-  it('a change the store cannot keep is answered 503 with a userMsg, and the server goes on', async () => {
+  it('a change the store cannot keep is answered 503 with a userMsg, is kept nowhere, and the server goes on', async () => {
     const server = await start(tempDir());
     const rider = client(() => server);
     const id = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'A' } })).json.id;
-    const write = vi.spyOn(server.secure.store, 'write').mockImplementationOnce(() => {
-      throw new StoreUnavailable('disk I/O error');
-    });
+    const heal = failWrites(server, 'riders');
     const failed = await rider('PUT', `/1/rider/config/${id}`, { id, Profile: { firstName: 'B' } });
     expect(failed.status).toBe(503);
     expect(failed.json).toEqual({ userMsg: STORE_FAILED });
-    write.mockRestore();
-    // The next change writes what is still owed too.
+    // Refused, so not made: neither read back now, nor written with the next change.
+    expect((await rider('GET', `/1/rider/config/${id}`)).json.Profile.firstName).toBe('A');
+    heal();
     await rider('PUT', `/1/rider/config/${id}`, { id, Preferences: { name: 'Bo' } });
     const row = server.secure.store.rows('riders').find((r) => r.id === id)!;
     expect(JSON.parse(row.record)).toMatchObject({
-      Profile: { firstName: 'B' },
+      Profile: { firstName: 'A' },
       Preferences: { name: 'Bo' },
     });
     await stop(server);
   });
 
-  it('while the store fails, a change is refused before it is made, a read is answered and no queued message is lost', async () => {
+  it('while the store fails, every change is refused and undone, a read is answered and no queued message is lost', async () => {
     const server = await start(tempDir(), false, true);
     const rider = client(() => server);
     const id = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'A' } })).json.id;
     server.secure.hub.push('test/a', { n: 1 });
-    const write = vi.spyOn(server.secure.store, 'write').mockImplementation(() => {
-      throw new StoreUnavailable('disk I/O error');
-    });
-    // The first failure is met at its commit; from then on a change is refused before it acts.
-    expect(
-      (await rider('PUT', `/1/rider/config/${id}`, { id, Profile: { firstName: 'B' } })).status,
-    ).toBe(503);
-    const refused = await rider('PUT', `/1/rider/config/${id}`, {
-      id,
-      Preferences: { name: 'Zed' },
-    });
-    expect([refused.status, refused.json]).toEqual([503, { userMsg: STORE_FAILED }]);
+    const heal = failWrites(server, 'riders');
+    for (const name of ['Zed', 'Ava']) {
+      const refused = await rider('PUT', `/1/rider/config/${id}`, {
+        id,
+        Preferences: { name },
+      });
+      expect([refused.status, refused.json]).toEqual([503, { userMsg: STORE_FAILED }]);
+    }
     const fresh = await client(() => server)('POST', '/1/rider/config/', {
       Profile: { firstName: 'C' },
     });
@@ -247,8 +255,9 @@ describe('what a request writes', () => {
     expect((await rider('GET', '/1/lookup/servertime')).status).toBe(200);
     // A poll answered meanwhile still delivers what was queued, and nothing of it is forgotten.
     expect((await rider('GET', '/1/bayeux/test/a')).json).toEqual([{ n: 1 }]);
-    write.mockRestore();
+    heal();
     expect((await rider('GET', `/1/rider/config/${id}`)).json.Preferences.name).toBeUndefined();
+    expect(server.secure.store.rows('riders')).toHaveLength(1);
     expect(
       (await rider('PUT', `/1/rider/config/${id}`, { id, Preferences: { name: 'Bo' } })).status,
     ).toBe(200);
@@ -263,7 +272,6 @@ describe('what a request writes', () => {
       expect((await app('GET', `/1/rider/config/${id}`)).status).toBe(200);
       expect((await app('POST', '/1/rider/config/', {})).status).toBe(200);
     }
-    expect(server.secure.market.state.riders.size).toBe(0);
     expect(server.secure.store.rows('riders')).toEqual([]);
     await stop(server);
   });
@@ -311,16 +319,16 @@ describe('the JSON state file of earlier versions', () => {
     let server = await start(dir);
     expect(fs.existsSync(path.join(dir, 'state.json'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'state.json.imported'))).toBe(true);
-    const m = server.secure.market.state;
-    expect([...m.riders.keys()]).toEqual(['rKept']);
-    expect([...m.fares.keys()]).toEqual(['F1']);
+    const rows = server.secure.store.rows.bind(server.secure.store);
+    expect(rows('riders').map((r) => r.id)).toEqual(['rKept']);
+    expect(rows('fares').map((f) => f.id)).toEqual(['F1']);
     // No readable driver in the file: the demo account stays.
-    expect([...m.drivers.values()].map((d) => d.email)).toEqual(['demo@taxiqirel.com']);
+    expect(rows('accounts').map((a) => a.email)).toEqual(['demo@taxiqirel.com']);
     expect(server.secure.hub.pending('fare/F2')).toBe(1);
     await stop(server);
     // Taken once: the next start reads the database.
     server = await start(dir);
-    expect([...server.secure.market.state.riders.keys()]).toEqual(['rKept']);
+    expect(server.secure.store.rows('riders').map((r) => r.id)).toEqual(['rKept']);
     expect(server.secure.hub.pending('fare/F2')).toBe(1);
     await stop(server);
   });
@@ -352,7 +360,7 @@ describe('the JSON state file of earlier versions', () => {
       legacy({ riders: [], drivers, fares: [] }, { hub }),
     );
     let server = await start(dir);
-    expect([...server.secure.market.state.drivers.keys()]).toEqual(['d1']);
+    expect(server.secure.store.rows('drivers').map((d) => d.id)).toEqual(['d1']);
     expect(server.secure.hub.pending('fare/F')).toBe(0);
     await stop(server);
     // A file the store still refuses to take in goes aside whole, with a warning, once.
@@ -360,7 +368,8 @@ describe('the JSON state file of earlier versions', () => {
     const other = tempDir();
     const rider = { id: 'r1', record: { id: 'r1', Profile: { firstName: 'R' } }, stats: {} };
     fs.writeFileSync(path.join(other, 'state.json'), legacy({ riders: [rider] }));
-    const write = vi.spyOn(Store.prototype, 'write');
+    // The database refuses the rider as the import writes it.
+    const write = vi.spyOn(Riders.prototype, 'add');
     write.mockImplementationOnce(() => {
       throw new StoreUnavailable('UNIQUE constraint failed');
     });
@@ -373,8 +382,8 @@ describe('the JSON state file of earlier versions', () => {
       fs.readdirSync(other).filter((f) => f.startsWith('state.json.unreadable-')),
     ).toHaveLength(1);
     expect(warnings.some((w) => w.includes('could not be taken in'))).toBe(true);
-    expect(server.secure.market.state.riders.size).toBe(0);
-    expect([...server.secure.market.state.drivers.values()].map((d) => d.email)).toEqual([
+    expect(server.secure.store.rows('riders')).toEqual([]);
+    expect(server.secure.store.rows('accounts').map((a) => a.email)).toEqual([
       'demo@taxiqirel.com',
     ]);
     await stop(server);
