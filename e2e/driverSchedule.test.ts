@@ -207,3 +207,52 @@ test("the demo driver's shifts go through the editor unchanged: no overlap, noth
     if (put.method === 'PUT' && put.body?.Schedule)
       expect(put.body.Schedule.Shifts).toEqual(fixture);
 });
+
+test('Done on an untouched wheel keeps a time off the quarter hour; a moved wheel writes its quarter', async ({
+  page,
+  request,
+}) => {
+  const schedulePuts = async () =>
+    (await requests(request, '/driver/config/')).filter(
+      (r) => r.method === 'PUT' && r.body?.Schedule !== undefined,
+    );
+  // The demo driver's Sunday shift runs from midnight to 23:59.
+  await openSchedule(page, true);
+  const schedule = page.locator('#driverSchedule');
+  const sunday = schedule.locator('li.shift').first();
+  await expect(sunday).toHaveText(/Sun 12:00 AM\s*to\s*Sun 11:59 PM\s*Shift duration 23hr 55min/);
+  await sunday.click();
+  await atRest(page, 'driverShift');
+  const editor = page.locator('#driverShift');
+  const ends = editor.locator('[attr="end"] .value');
+  await expect(ends).toHaveText('Sun 11:59 PM');
+  const wheel = page.locator('#sw-wrapper');
+
+  // Opened on the quarter hour and left alone: Done changes nothing, and nothing is saved.
+  await editor.locator('[attr="end"]').click();
+  await expect(wheel).toHaveClass(/sw-open/);
+  await expect(wheel.locator('.sw-selected')).toHaveText(['Sun', '11', '45', 'PM']);
+  await wheel.locator('.sw-done').click();
+  await expect(wheel).toBeHidden();
+  await expect(ends).toHaveText('Sun 11:59 PM');
+  await editor.locator('#saveshift').click();
+  await atRest(page, 'driverSchedule');
+  await expect(sunday).toHaveText(/Sun 12:00 AM\s*to\s*Sun 11:59 PM\s*Shift duration 23hr 55min/);
+
+  // Moved to half past: that quarter is written and saved, the only schedule sent.
+  await sunday.click();
+  await atRest(page, 'driverShift');
+  await editor.locator('[attr="end"]').click();
+  await expect(wheel).toHaveClass(/sw-open/);
+  const minutes = wheel.locator('.sw-slot').nth(2);
+  await minutes.locator('.sw-row', { hasText: '30' }).click();
+  await expect(minutes.locator('.sw-selected')).toHaveText('30');
+  await wheel.locator('.sw-done').click();
+  await expect(ends).toHaveText('Sun 11:30 PM');
+  await editor.locator('#saveshift').click();
+  await atRest(page, 'driverSchedule');
+  await expect(sunday).toHaveText(/Sun 12:00 AM\s*to\s*Sun 11:30 PM\s*Shift duration 23hr 30min/);
+  await expect.poll(async () => (await schedulePuts()).length).toBe(1);
+  const [put] = await schedulePuts();
+  expect(put.body.Schedule.Shifts[0]).toMatchObject({ start: 0, end: 1410, bountyEnd: 1410 });
+});

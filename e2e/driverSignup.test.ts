@@ -264,3 +264,78 @@ test('the territory grid draws over the server’s map, a tap shades a block, le
     )
     .toEqual(territory.Preferences.map((p, i) => (i === 6 ? 'bounty' : p)));
 });
+
+/** The name fields and the help icon of step 1 (or the login's fields) as drawn. */
+async function fieldsLook(page: Page, id: string) {
+  return screen(page, id).evaluate((el) => {
+    const rows = Array.from(el.querySelectorAll<HTMLElement>('ul.rounded > li'));
+    const fields = rows.map((row) => {
+      const input = row.querySelector('input')!;
+      const r = row.getBoundingClientRect();
+      const style = getComputedStyle(row);
+      const box = input.getBoundingClientRect();
+      return {
+        name: input.name,
+        width: Math.round(box.width),
+        rowContent: Math.round(
+          r.width - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight),
+        ),
+        textRight: box.right - parseFloat(getComputedStyle(input).paddingRight),
+      };
+    });
+    const icon = el.querySelector<HTMLElement>('.helpicon');
+    const b = icon?.getBoundingClientRect();
+    const row = icon?.closest('li')?.getBoundingClientRect();
+    return {
+      fields,
+      icon:
+        b && row
+          ? {
+              width: Math.round(b.width),
+              height: Math.round(b.height),
+              left: b.left,
+              insideRow: b.top >= row.top && b.bottom <= row.bottom && b.right <= row.right,
+              onTop: icon!.contains(
+                document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2),
+              ),
+            }
+          : undefined,
+    };
+  });
+}
+
+for (const [width, height] of [
+  [375, 667],
+  [414, 896],
+  [1280, 800],
+] as const) {
+  test(`at ${width}×${height} step 1 shows the names' help icon and fills its rows as the login does`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await firstStart(page);
+    await page.getByText('I am a Taxi Driver').click();
+    await arrive(page, 'driverSignup1');
+    const step1 = await fieldsLook(page, 'driverSignup1');
+    expect(step1.icon, JSON.stringify(step1)).toMatchObject({ insideRow: true, onTop: true });
+    expect(step1.icon!.width).toBeGreaterThanOrEqual(16);
+    expect(step1.icon!.height).toBeGreaterThanOrEqual(16);
+    // what is typed stops short of the icon
+    expect(step1.fields[0].textRight).toBeLessThanOrEqual(step1.icon!.left);
+
+    await screen(page, 'driverSignup1').locator('.helpicon').click();
+    const help = page.locator('#help');
+    await expect(help.locator('.helpTopic')).toHaveText('Names');
+    await expect(help.locator('.helpText')).toContainText('licence');
+    await help.locator('.helpOk').click();
+    await expect(help).toHaveCount(0);
+
+    await screen(page, 'driverSignup1').getByText('LOGIN').click();
+    await arrive(page, 'driverLogin');
+    const login = await fieldsLook(page, 'driverLogin');
+    for (const field of [...login.fields, ...step1.fields]) {
+      expect(field.width, field.name).toBe(field.rowContent);
+    }
+    expect(step1.fields.map((f) => f.width)).toEqual(login.fields.map((f) => f.width));
+  });
+}

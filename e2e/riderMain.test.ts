@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { requests } from './support';
+import { atRest, requests } from './support';
 
 // The rider's main screen in real Chromium against the development server: the role choice
 // leads to it, the made-up position brings the bootstrap and the local header, a fare read
@@ -76,6 +76,80 @@ test('the passenger reaches the main screen, which bootstraps once and offers a 
   await expect(box).toHaveClass(/collapsed/);
   await expect(page.locator('#darkscreen')).toBeHidden();
 });
+
+// The open panel as drawn: how much of its "Hide" tab lies on top (of a grid of points over the
+// tab, those where the tab itself is hit), where the tab and the order button lie, and whether
+// the order button is still on top of the dimming layer.
+async function openPanelLook(page: Page) {
+  return page.locator('#infoBox').evaluate(async (box) => {
+    await Promise.all(box.getAnimations({ subtree: true }).map((a) => a.finished));
+    const tab = box.querySelector('.pulltab')!;
+    const t = tab.getBoundingClientRect();
+    const order = document.getElementById('gotoOrder')!;
+    const o = order.getBoundingClientRect();
+    let shown = 0;
+    let rows = 0;
+    // inside the rounded lower corners
+    const across = [t.left + 8, t.left + t.width / 2, t.right - 8];
+    for (let y = Math.ceil(t.top + 1); y <= t.bottom - 1; y++) {
+      const onTop = across.every((x) => tab.contains(document.elementFromPoint(x, y)));
+      rows++;
+      if (onTop) shown++;
+    }
+    const hitOrder = document.elementFromPoint(o.left + o.width / 2, o.top + o.height / 2);
+    return {
+      tabHeight: Math.round(t.height),
+      shownRows: shown,
+      rows,
+      tabBottom: t.bottom,
+      orderTop: o.top,
+      orderOnTop: order.contains(hitOrder),
+    };
+  });
+}
+
+for (const [width, height] of [
+  [375, 667],
+  [414, 896],
+  [1280, 800],
+] as const) {
+  test(`at ${width}×${height} the open "Local Phone #" panel shows its whole "Hide" tab, which closes it`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width, height });
+    await openRiderMain(page);
+    const box = page.locator('#infoBox');
+    await expect(box.locator('.localHeader')).toBeVisible();
+    await expect(box.locator('.more li.call')).toHaveCount(5);
+    // the bootstrap answer has come: it shows the order button and sets the panel's state
+    await expect(page.locator('#gotoOrder')).toBeVisible();
+    await expect.poll(() => riderId(page)).toMatch(/.+/);
+    await atRest(page, 'riderMain');
+    await box.locator('.header').click();
+    await expect(box).not.toHaveClass(/collapsed/);
+    await expect(box.locator('.pulltab .whenExpanded')).toHaveText('Hide');
+    const look = await openPanelLook(page);
+    expect(look.tabHeight).toBeGreaterThanOrEqual(18);
+    expect(look.shownRows, JSON.stringify(look)).toBe(look.rows);
+    // clear of the order button, which still lies above the dimming layer
+    expect(look.tabBottom).toBeLessThanOrEqual(look.orderTop);
+    expect(look.orderOnTop).toBe(true);
+    // A taller panel would bring the tab down over the button: the tab stays on top of it.
+    await page.locator('#orderControl').evaluate(
+      (el, by) => {
+        el.style.bottom = `${20 + by}px`;
+      },
+      look.orderTop - look.tabBottom + 10,
+    );
+    const over = await openPanelLook(page);
+    expect(over.orderTop).toBeLessThan(over.tabBottom);
+    expect(over.shownRows, JSON.stringify(over)).toBe(over.rows);
+    expect(over.orderOnTop).toBe(true);
+    await box.locator('.pulltab').click();
+    await expect(box).toHaveClass(/collapsed/);
+    await expect(box.locator('.pulltab .whenCollapsed')).toHaveText('Local Phone #');
+  });
+}
 
 test('a fare read after a push follows its channel; "Cancel Taxi" and "Yes" end it', async ({
   page,

@@ -61,6 +61,28 @@ describe('the slot-wheel picker', () => {
     expect(column.querySelector('.sw-selected')?.textContent).toBe('b');
   });
 
+  it('tells whether a column has come to rest on another key since it was loaded', () => {
+    picker.addSlot({ 0: 'a', 1: 'b', 2: 'c' }, 'center', 1);
+    picker.addSlot({ 0: 'x', 1: 'y' }, 'center', 1);
+    const column = picker.slotsContainer.children[0];
+    expect(picker.moved).toBe(false);
+    // a tap on the key already on the line, and a drag that settles back where it began
+    gesture(rows(picker, 0)[1], 'tap');
+    gesture(column, 'drag', { moveY: ROW_PX * 0.4 });
+    column.dispatchEvent(new Event('touchend', { bubbles: true }));
+    expect(picker.moved).toBe(false);
+    gesture(rows(picker, 1)[0], 'tap');
+    expect(picker.moved).toBe(true);
+    // back to the key it was loaded with: it has still been moved
+    gesture(rows(picker, 1)[1], 'tap');
+    expect(picker.moved).toBe(true);
+    picker.reset();
+    picker.addSlot({ 0: 'a', 1: 'b' }, 'center', 0);
+    expect(picker.moved).toBe(false);
+    picker.selectKey(0, 1);
+    expect(picker.moved).toBe(true);
+  });
+
   it('Done and Cancel run the actions set, and reset empties the picker', () => {
     const done = vi.fn();
     const cancel = vi.fn();

@@ -82,6 +82,7 @@ export default class SpinningWheel {
   private doneAction: (() => void) | null = null;
   private cancelAction: (() => void) | null = null;
   private slideTimer: ReturnType<typeof setTimeout> | undefined;
+  private movedSinceLoad = false;
 
   constructor() {
     this.frame = element('div', 'sw-frame');
@@ -133,6 +134,7 @@ export default class SpinningWheel {
   /** Empties the picker: no columns, no actions. */
   reset(): void {
     this.slots = [];
+    this.movedSinceLoad = false;
     this.slotsContainer.replaceChildren();
     this.doneAction = null;
     this.cancelAction = null;
@@ -144,6 +146,14 @@ export default class SpinningWheel {
 
   setCancelAction(action: () => void): void {
     this.cancelAction = action;
+  }
+
+  /**
+   * Whether a column has come to rest on another key since the picker was last emptied. Loading
+   * a column is no move, nor is a drag that settles back on the key it left.
+   */
+  get moved(): boolean {
+    return this.movedSinceLoad;
   }
 
   /** The key and label on the selection line of each column, in column order. */
@@ -163,7 +173,7 @@ export default class SpinningWheel {
     const slot = this.slots[slotIndex];
     if (!slot) return;
     const index = slot.entries.findIndex(([k]) => k === String(key));
-    if (index >= 0) this.scrollTo(slot, index, false);
+    if (index >= 0) this.move(slot, index, false);
   }
 
   /** Starts the slide-in; "transitionend" on `frame` reports its end. */
@@ -220,7 +230,7 @@ export default class SpinningWheel {
     const settle = () => {
       if (slot.dragFrom === null) return;
       slot.dragFrom = null;
-      this.scrollTo(slot, Math.round(MIDDLE - slot.offset / ROW_PX), true);
+      this.move(slot, Math.round(MIDDLE - slot.offset / ROW_PX), true);
     };
     column.addEventListener('touchend', settle);
     column.addEventListener('touchcancel', settle);
@@ -228,7 +238,7 @@ export default class SpinningWheel {
     column.addEventListener('tap', (event) => {
       const row = (event.target as Element | null)?.closest?.('.sw-row');
       const index = Number(row?.getAttribute('data-index'));
-      if (row && column.contains(row) && Number.isInteger(index)) this.scrollTo(slot, index, true);
+      if (row && column.contains(row) && Number.isInteger(index)) this.move(slot, index, true);
     });
     // The strip moves by its transform only; a column scrolled by the browser (bringing a row
     // into view) would show another row on the line than the one selected.
@@ -240,10 +250,17 @@ export default class SpinningWheel {
       (event) => {
         event.preventDefault();
         const step = event.deltaY > 0 ? 1 : -1;
-        this.scrollTo(slot, slot.index + step, true);
+        this.move(slot, slot.index + step, true);
       },
       { passive: false },
     );
+  }
+
+  /** Brings a column to rest on an entry, which counts as a move when the entry is another. */
+  private move(slot: Slot, index: number, animate: boolean): void {
+    const before = slot.index;
+    this.scrollTo(slot, index, animate);
+    if (slot.index !== before) this.movedSinceLoad = true;
   }
 
   private scrollTo(slot: Slot, index: number, animate: boolean): void {

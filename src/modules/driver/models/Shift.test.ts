@@ -37,6 +37,15 @@ describe('weekly times', () => {
     expect(Shift.getTime(minutes)).toEqual(record);
   });
 
+  it.each([
+    [1439, 'Sun 11:59 PM'],
+    [2622, 'Mon 07:42 PM'],
+    [1441, 'Mon 12:01 AM'],
+    [10080 + 727, 'Sun 12:07 PM'],
+  ])('a stored time off the quarter hour, %i, reads as it is stored: %s', (minutes, text) => {
+    expect(Shift.renderTime(minutes)).toBe(text);
+  });
+
   it('labels hours 10 and 11 as they are, 0 as 12 and 1 to 9 with a leading zero', () => {
     const hours = Array.from({ length: 12 }, (_, hr) =>
       Shift.renderTime({ day: 2, ampm: 0, hr, min: 0 }).slice(4, 6),

@@ -155,11 +155,15 @@ export class Shift extends ProtoModel<ShiftAttributes> {
     return results.every(Boolean) ? true : results;
   }
 
-  /** "Mon 07:30 PM". */
+  /**
+   * "Mon 07:30 PM". A stored time off the quarter hour reads as it is stored ("Sun 11:59 PM"),
+   * so that it agrees with the shift's duration beside it; only the wheel keeps to quarters.
+   */
   static renderTime(time: WeeklyTimeLike): string {
     // A record goes through its number too, so that a day of 7 reads as Sunday.
-    const t = Shift.getTime(asMinutes(time));
-    return `${Shift.days[t.day]} ${Shift.hrs[t.hr]}:${Shift.mins[t.min]} ${Shift.ampm[t.ampm]}`;
+    const t = weeklyRecord(intoWeek(asMinutes(time)));
+    const minute = String(t.min).padStart(2, '0');
+    return `${Shift.days[t.day]} ${Shift.hrs[t.hr]}:${minute} ${Shift.ampm[t.ampm]}`;
   }
 
   /** The template's shift on each day of the week, Monday first and Sunday last. */

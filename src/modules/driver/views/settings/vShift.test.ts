@@ -307,6 +307,31 @@ describe('the shift editor', () => {
     expect(getWheel().isOpen).toBe(false);
   });
 
+  it('Done on a wheel left as it opened changes nothing, a time off the quarter hour included', () => {
+    // Sunday midnight to 23:59, as the demo driver's record holds it
+    const screen = open(new Shift(shift(0, h(24) - 1)));
+    const changes = vi.fn();
+    screen.model.on('change', changes);
+    expect(row(screen, 'end').querySelector('.value')?.textContent).toBe('Sun 11:59 PM');
+    tap(row(screen, 'end'));
+    endSlide();
+    const picker = getWheel().picker;
+    expect(picker.getSelectedValues().values).toEqual(['Sun', '11', '45', 'PM']);
+    tap(picker.doneButton);
+    endSlide();
+    expect(getWheel().isOpen).toBe(false);
+    expect(changes).not.toHaveBeenCalled();
+    expect(screen.model.attributes).toMatchObject({ end: h(24) - 1, bountyEnd: h(24) - 1 });
+    // moved, the wheel writes the quarter hour it shows
+    tap(row(screen, 'end'));
+    endSlide();
+    picker.selectKey(2, 30);
+    tap(picker.doneButton);
+    expect(screen.model.attributes).toMatchObject({ end: h(23) + 30, bountyEnd: h(23) + 30 });
+    vi.advanceTimersByTime(REDRAW_DEBOUNCE_MS);
+    expect(row(screen, 'end').querySelector('.value')?.textContent).toBe('Sun 11:30 PM');
+  });
+
   it('Cancel closes the wheel and changes nothing', () => {
     const screen = open(new Shift(shift(MON + h(4), MON + h(16))));
     tap(row(screen, 'end'));

@@ -239,8 +239,12 @@ export class DriverShiftView extends ProtoView {
           picker.addSlot(Shift.mins, 'center', t.min);
           picker.addSlot(Shift.ampm, 'center', t.ampm);
           picker.setDoneAction(() => {
-            const [day, hr, min, ampm] = picker.getSelectedValues().keys.map(Number);
-            this.model.set(key, Shift.getMinutes({ day, hr, min, ampm }));
+            // The wheel opens on the quarter hour at or before the stored time: left as it
+            // opened, it must not pull a time such as 23:59 back to 23:45.
+            if (picker.moved) {
+              const [day, hr, min, ampm] = picker.getSelectedValues().keys.map(Number);
+              this.model.set(key, Shift.getMinutes({ day, hr, min, ampm }));
+            }
             wheel.close((closing) => {
               if (closing) logger.warn('driverShift.done', closing.message);
             });
