@@ -12,7 +12,7 @@
 import type { FastifyReply } from 'fastify';
 import { isRecord } from '../common/records';
 import type { ChannelBus } from './channels';
-import type { Store } from './db';
+import { StoreUnavailable, type Store } from './db';
 import type { Kept, MessageRows } from './repos/messages';
 
 /** How long a poll is held when nothing waits: under the app's 30 s long-poll time-out. */
@@ -265,6 +265,8 @@ export class Hub {
         try {
           listener(name);
         } catch (err) {
+          // The store's failure fails the whole handshake: nothing of it may be kept.
+          if (err instanceof StoreUnavailable) throw err;
           console.error('[hub] a handshake listener failed', err);
         }
       }
@@ -316,6 +318,7 @@ export class Hub {
           try {
             listener(name, message);
           } catch (err) {
+            if (err instanceof StoreUnavailable) throw err;
             console.error('[hub] a post listener failed', err);
           }
         }
@@ -364,16 +367,24 @@ export class Hub {
       settle();
       // An answer that went out as a refusal carried none of the batch.
       if (res.statusCode === 200 && batch.length) this.delivered(ch, batch);
-      this.flushHeld(ch);
-      this.forgetIfIdle(ch);
+      this.afterAnswer(ch);
     });
     res.once('close', () => {
       if (finished) return;
       settle();
-      this.flushHeld(ch);
-      this.forgetIfIdle(ch);
+      this.afterAnswer(ch);
     });
     void reply.header('Cache-Control', 'no-store').send(batch.map((e) => e.message));
+  }
+
+  /** What waits may go to a poll held meanwhile; the store may be gone by now (a stop). */
+  private afterAnswer(ch: Channel): void {
+    try {
+      this.flushHeld(ch);
+    } catch (err) {
+      if (!(err instanceof StoreUnavailable)) throw err;
+    }
+    this.forgetIfIdle(ch);
   }
 
   private delivered(ch: Channel, batch: Kept[]): void {

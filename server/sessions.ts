@@ -47,10 +47,14 @@ export class Sessions {
     key?: string,
   ) {
     this.stored = new SessionRows(store);
-    const kept = store.empty ? undefined : store.meta(SESSION_KEY);
-    this.signingKey = key ?? kept ?? newSigningKey();
-    if (this.signingKey !== kept) store.setMeta(SESSION_KEY, this.signingKey);
+    this.signingKey = key ?? (store.empty ? undefined : store.meta(SESSION_KEY)) ?? newSigningKey();
     this.signer = fastifyCookie.signerFactory(this.signingKey);
+  }
+
+  /** Keeps the signing key, in the transaction at hand (a start's seeding, with its state). */
+  keepKey(): void {
+    if (this.store.meta(SESSION_KEY) !== this.signingKey)
+      this.store.setMeta(SESSION_KEY, this.signingKey);
   }
 
   get key(): string {

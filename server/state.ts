@@ -16,7 +16,10 @@ export interface State {
   sessions: Sessions;
 }
 
-/** Carries on from what the store holds, or seeds it. */
+/**
+ * Carries on from what the store holds, or seeds it, the signing key with the seed in one
+ * transaction: a start that stops half-way leaves a store that the next start seeds again.
+ */
 export function openState(state: State): void {
   const { store, market, hub } = state;
   if (!store.empty) {
@@ -25,7 +28,12 @@ export function openState(state: State): void {
     return;
   }
   if (store.legacy) takeLegacy(state, store.legacy);
-  else market.reset();
+  else store.tx(() => seed(state));
+}
+
+function seed({ market, sessions }: State): void {
+  sessions.keepKey();
+  market.reset();
 }
 
 /**
@@ -36,13 +44,16 @@ export function openState(state: State): void {
 function takeLegacy(state: State, legacy: Record<string, unknown>): void {
   const { store, market, hub } = state;
   try {
-    store.tx(() => importLegacy(state, legacy));
+    store.tx(() => {
+      state.sessions.keepKey();
+      importLegacy(state, legacy);
+    });
     store.legacyImported();
     hub.resume();
     market.resume();
   } catch (err) {
     store.legacyRefused((err as Error).message);
-    market.reset();
+    store.tx(() => seed(state));
   }
 }
 
