@@ -192,6 +192,7 @@ describe('faults', () => {
 
   it.each([
     ['fail', 500],
+    ['refuse', 403],
     ['hang', undefined],
   ] as const)(
     '%s applies to other API paths too, with or without the version',

@@ -1,5 +1,6 @@
 // Test mode (TEST_MODE=1 only, never by default): the control routes under "/__test/" that let a
-// harness reset the server, read what the app sent, push on a channel and make requests fail.
+// harness reset the server, read what the app sent, push on a channel and make requests fail
+// (unanswered, answered 500, cut, or refused with a 403 and its word).
 // None of it is known to the rest of the server; it reaches in through the hub's and the
 // marketplace's own faces.
 import fp from 'fastify-plugin';
@@ -17,8 +18,10 @@ export interface RecordedRequest {
   rawBody: string;
 }
 
-type FaultMode = 'hang' | 'fail' | 'cut';
-const MODES: FaultMode[] = ['hang', 'fail', 'cut'];
+type FaultMode = 'hang' | 'fail' | 'cut' | 'refuse';
+const MODES: FaultMode[] = ['hang', 'fail', 'cut', 'refuse'];
+/** What a refused request is told: the server's own kind of refusal, a 4xx with a word. */
+const REFUSAL = { status: 403, userMsg: 'The server refused this request.' };
 
 interface Fault {
   path: string;
@@ -84,7 +87,8 @@ class Faults {
       fault.hung.push(reply);
       return true;
     }
-    void reply.code(500).send({ userMsg: 'The server is unavailable' });
+    if (fault.mode === 'refuse') void reply.code(REFUSAL.status).send({ userMsg: REFUSAL.userMsg });
+    else void reply.code(500).send({ userMsg: 'The server is unavailable' });
     return true;
   }
 }
@@ -184,7 +188,7 @@ function faultRoute(app: FastifyInstance, faults: Faults): void {
           },
         },
       },
-      config: { userMsg: 'fault needs {path, mode: hang|fail|cut, ms}' },
+      config: { userMsg: 'fault needs {path, mode: hang|fail|cut|refuse, ms}' },
     },
     async (req) => {
       faults.add(app, req.body.path, req.body.mode, req.body.ms);

@@ -29,6 +29,7 @@ const URL = 'https://srv:8443/1.0/bayeux/fare/F1';
 const NO_ANSWER = { status: 0, resp: new Error('No Server Response') };
 const SERVER_ERROR = { status: 500, resp: { userMsg: 'The server is unavailable' } };
 const NOT_JSON = { status: 200, resp: new Error('No Server Response') };
+const REFUSED = { status: 403, resp: { userMsg: 'Not your channel' } };
 
 const open = (kind: 'handshake' | 'poll' | 'post') =>
   calls.filter(
@@ -414,6 +415,24 @@ describe('pause, resume and the busy overlay', () => {
     last('poll').fn(null, { status: 'locked' });
     expect(mainView.stopBusyModal).toHaveBeenCalledTimes(1);
     last('poll').fn(null, { status: 'complete' });
+    expect(mainView.stopBusyModal).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refusal of a message the user waits on ends it', { silent: false }, REFUSED, 1, 1],
+    ['a refused silent message leaves it', { silent: true }, REFUSED, 0, 0],
+    ['a POST without answer leaves it', { silent: false }, NO_ANSWER, 0, 0],
+  ])('the overlay until the next message: %s', (_name, options, word, refusals, stops) => {
+    const refused: unknown[] = [];
+    link.on('refused', (payloads: unknown) => refused.push(payloads));
+    connected('driver/p-1');
+    link.busyUntilMessage('Retrieving fare...');
+    link.send({ ask: ['F9'] }, options);
+    posts()[0].fn(word);
+    expect(refused).toEqual(refusals ? [[{ ask: ['F9'] }]] : []);
+    expect(mainView.stopBusyModal).toHaveBeenCalledTimes(stops);
+    // Ended once: the next message does not end another request.
+    last('poll').fn(null, { fares: [] });
     expect(mainView.stopBusyModal).toHaveBeenCalledTimes(1);
   });
 

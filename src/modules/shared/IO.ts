@@ -12,7 +12,7 @@ import type { RequestHandle } from '../util/request';
 import { log, warn } from '../util/logger';
 import config from './models/config';
 import { isRecord } from '../../../common/records';
-import { busyUntil } from './link/busy';
+import { REFUSED, busyUntil } from './link/busy';
 import { isOpen, nextState, reopensAfterDrop, type LinkState } from './link/connection';
 import { Outbox, logText } from './link/outbox';
 import type { QueueItem, SendCallback, SendOptions } from './link/outbox';
@@ -73,6 +73,7 @@ export class IO extends Evented {
     sendQueued: () => {
       if (this._connected) this._flush();
     },
+    refused: (payloads) => this._emit(REFUSED, payloads),
   });
   private readonly _handed = new HandedCids();
   private _pollUrl = '';
@@ -115,12 +116,15 @@ export class IO extends Evented {
     });
   }
 
-  /** The busy overlay with a title on the main screen, until the next message. */
+  /** The busy overlay with a title on the main screen, until the next message (or refusal). */
   busyUntilMessage(title: string): void {
     busyUntil(this, 'message', title);
   }
 
-  /** The busy overlay with a title on the main screen, until the link is next connected. */
+  /**
+   * The busy overlay with a title on the main screen, until the link is next connected (or a
+   * message is refused).
+   */
   busyUntilConnected(title: string): void {
     busyUntil(this, 'connected', title);
   }
@@ -340,9 +344,9 @@ export class IO extends Evented {
     return `connected=${this._connected}, connecting=${this._connecting}`;
   }
 
-  private _emit(event: string): void {
+  private _emit(event: string, ...args: unknown[]): void {
     guard('bayeux', () => {
-      this.trigger(event);
+      this.trigger(event, ...args);
     });
   }
 }

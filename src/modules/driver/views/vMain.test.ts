@@ -15,14 +15,16 @@ vi.mock('../../util/request', () => ({
   request: vi.fn(),
   redactPayload: (v: unknown) => JSON.stringify(v),
 }));
-vi.mock('../DriverIO', () => ({
-  trackerFactory: { go: vi.fn() },
-  default: class {
+vi.mock('../DriverIO', async () => {
+  const { default: Backbone } = await import('../../libloaders/backbone');
+  class Link {
     options: { channel?: string } = {};
     connect = vi.fn();
     disconnect = vi.fn();
-  },
-}));
+  }
+  Object.assign(Link.prototype, Backbone.Events);
+  return { trackerFactory: { go: vi.fn() }, default: Link };
+});
 vi.mock('../../shared/models/gps', async () => {
   const { default: Backbone } = await import('../../libloaders/backbone');
   const gps = new Backbone.Model() as InstanceType<typeof Backbone.Model> & Record<string, unknown>;
@@ -526,6 +528,23 @@ describe('fare reactions', () => {
     expect(shown('#faresWrapper')).toBe(false);
     expect(shown('#placeholderWrapper')).toBe(true);
     expect($('#placeholderWrapper')?.style.display).toBe('table');
+  });
+
+  it.each([
+    ['the accept of a fare still waiting for its lock', 'accepted', false, 0],
+    ['the accept of a fare no longer held', 'accepted', true, 1],
+    ['another message of a fare waiting for its lock', undefined, false, 1],
+  ])('a refusal of %s leaves %i busy request(s)', async (_name, status, gone, pending) => {
+    open();
+    const fare = offer();
+    await flush();
+    tap(items()[0].querySelector('.accept'));
+    expect(screen.hasBusyModal()).toBe(1);
+    if (gone) fares.remove(fare);
+    const message = status ? { id: fare.id, status } : { id: fare.id, taxiWaitingSent: true };
+    fares.link.trigger('refused', [{ cid: 4 }, message]);
+    expect(screen.hasBusyModal()).toBe(pending);
+    expect(document.getElementById('busy') !== null).toBe(pending > 0);
   });
 
   it('fares the link brought before the screen was made: the own one opens, offers get items', async () => {

@@ -37,6 +37,7 @@ import {
   isTakenStatus,
 } from '../../../../common/fareStatus';
 import { guard } from '../../util/guard';
+import { REFUSED } from '../../shared/link/busy';
 
 export { shiftEndsIn, shiftStartsIn, statusText } from '../templates/main';
 
@@ -99,6 +100,7 @@ export class DriverMainView extends ProtoView {
       this.listenTo(fares, 'add', (fare: Fare) => this.addedFare(fare));
       this.listenTo(fares, 'remove', () => this.removedFare());
       this.listenTo(fares, 'change', (fare: Fare) => this.changedFare(fare));
+      this.listenTo(fares.link, REFUSED, (payloads: unknown[]) => this.refusedMessages(payloads));
       if (globals.env.hasGapApis) registerPush((token) => this.storePushToken(token));
       // The lines may have arrived before this screen was made; later ones come as changes.
       this.displayLocalInfo();
@@ -321,6 +323,21 @@ export class DriverMainView extends ProtoView {
 
   removedFare(): void {
     this.later(() => this.render(), REDRAW_AFTER_REMOVAL_MS);
+  }
+
+  /**
+   * Messages the server refused: no lock answers a refused accept, so "Locking Fare..." for a
+   * fare still waiting on it ends with the refusal rather than by its own time limit.
+   */
+  refusedMessages(payloads: unknown[]): void {
+    guard('driverMain.refused', () => {
+      const waitsForLock = (payload: unknown) =>
+        isRecord(payload) &&
+        driverFareStatusOf(payload.status) === 'accepted' &&
+        driverFareStatusOf(fares.get(String(payload.id))?.get('status')) === 'accepted';
+      let waiting = payloads.filter(waitsForLock).length;
+      while (waiting-- > 0 && this.hasBusyModal()) this.stopBusyModal();
+    });
   }
 
   changedFare(fare: Fare): void {

@@ -4,7 +4,7 @@ const h = vi.hoisted((): { main: unknown } => ({ main: undefined }));
 vi.mock('../controller', () => ({ default: { getMainView: () => h.main } }));
 
 import Backbone from 'backbone';
-import { busyUntil } from './busy';
+import { REFUSED, busyUntil } from './busy';
 
 const screen = () => ({ startBusyModal: vi.fn(), stopBusyModal: vi.fn() });
 let link: Backbone.Events;
@@ -31,6 +31,19 @@ describe('the busy overlay of a link', () => {
     const stopped = mainAtEnd ? next : first;
     expect(stopped.stopBusyModal).toHaveBeenCalledTimes(1);
     expect((mainAtEnd ? first : next).stopBusyModal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a refusal, before the event', [REFUSED, 'message', REFUSED]],
+    ['the event, before a refusal', ['message', REFUSED, 'message']],
+  ])('ends once at whichever comes first: %s', (_name, events) => {
+    const main = screen();
+    h.main = main;
+    busyUntil(link, 'message', 'Retrieving fare...');
+    link.trigger(events[0]);
+    expect(main.stopBusyModal).toHaveBeenCalledTimes(1);
+    for (const event of events.slice(1)) link.trigger(event);
+    expect(main.stopBusyModal).toHaveBeenCalledTimes(1);
   });
 
   it.each([

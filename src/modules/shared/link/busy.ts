@@ -1,6 +1,7 @@
 // The busy overlay a link shows while the user waits for the server. The overlay belongs to the
 // main screen, as the app controller knows it at each moment; the link only says until which of
-// its events the overlay stays.
+// its events the overlay stays. A refusal of the link's messages ends it too: the server has said
+// no, and the answer the overlay waits for will not come.
 import controller from '../controller';
 
 /** What the overlay needs of the main screen. */
@@ -9,9 +10,13 @@ export interface BusyScreen {
   stopBusyModal(): void;
 }
 
-/** The link's side: an event source that calls a listener once, at the next such event. */
+/** The link's event that says the server refused messages the user waits on. */
+export const REFUSED = 'refused';
+
+/** The link's side: an event source. */
 export interface BusyUntil {
-  once(event: string, callback: () => void): unknown;
+  on(event: string, callback: () => void): unknown;
+  off(event: string, callback: () => void): unknown;
 }
 
 /** A screen that can show the overlay; a screen without one is like no screen at all. */
@@ -32,16 +37,20 @@ function mainScreen(): BusyScreen | undefined {
 }
 
 /**
- * Shows the overlay with a title on the main screen until `source` next triggers `event`;
- * nothing shows when there is no main screen.
+ * Shows the overlay with a title on the main screen until `source` next triggers `event` or a
+ * refusal, whichever comes first; nothing shows when there is no main screen.
  */
 export function busyUntil(source: BusyUntil, event: string, title: string): void {
   const screen = mainScreen();
   if (!screen) return;
   screen.startBusyModal(title);
-  source.once(event, () => {
+  const end = () => {
+    source.off(event, end);
+    source.off(REFUSED, end);
     // The overlay is one for the whole app: stop it through the main screen of this moment,
     // or through the one that started it when there is none now.
     (mainScreen() ?? screen).stopBusyModal();
-  });
+  };
+  source.on(event, end);
+  source.on(REFUSED, end);
 }

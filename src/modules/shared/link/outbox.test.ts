@@ -26,6 +26,7 @@ const OK = 'ok';
 
 let channel: string;
 let sendQueued: Mock<() => void>;
+let refused: Mock<(payloads: unknown[]) => void>;
 let outbox: Outbox;
 let phone: FakeDevice;
 
@@ -39,10 +40,12 @@ beforeEach(() => {
   h.calls.length = 0;
   channel = 'fare/F1';
   sendQueued = vi.fn<() => void>();
+  refused = vi.fn<(payloads: unknown[]) => void>();
   const link: OutboxLink = {
     channel: () => channel,
     url: () => 'https://srv/bayeux/' + channel,
     sendQueued,
+    refused,
   };
   outbox = new Outbox(link);
   phone = installFakeDevice({ platform: 'android' });
@@ -106,6 +109,41 @@ describe('a message sent again after a server error', () => {
       ['https://srv/bayeux/fare/F1', '[{"status":"canceled"}]'],
     ]);
   });
+});
+
+describe('a refused POST', () => {
+  const ACCEPT = { id: 'F1', status: 'accepted' };
+  const POSITION = { coordinates: { latitude: 37.7, longitude: -122.4, accuracy: 10 } };
+  it.each([
+    ['a 403 with a word', [ACCEPT], false, REFUSED, ['Not your fare'], [[ACCEPT]]],
+    [
+      'a 404 without one',
+      [ACCEPT],
+      false,
+      { status: 404, resp: 'No Server Response' },
+      [],
+      [[ACCEPT]],
+    ],
+    [
+      'a 403 to an accept sent with an acknowledgement',
+      [{ cid: 7 }, ACCEPT],
+      false,
+      REFUSED,
+      ['Not your fare'],
+      [[ACCEPT]],
+    ],
+    ['a 403 to silent positions', [POSITION], true, REFUSED, [], []],
+    ['no answer', [ACCEPT], false, NO_ANSWER, [], []],
+  ])(
+    '%s: the link hears of the refused messages the user waits on',
+    (_name, payloads, silent, word, shown, heard) => {
+      for (const payload of payloads) outbox.add(payload, { silent });
+      outbox.flush();
+      answer(posts()[0], word);
+      expect(alerts()).toEqual(shown);
+      expect(refused.mock.calls).toEqual(heard.map((list) => [list]));
+    },
+  );
 });
 
 describe('acknowledgements of a failed POST', () => {

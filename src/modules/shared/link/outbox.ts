@@ -6,7 +6,7 @@
 // would have the message repeated after every handshake. The request helper retries only a
 // request that got no answer; a POST of messages the user cares about that is answered with a
 // server error is sent again here, on the helper's own schedule and dialog, so that it is never
-// lost without a word.
+// lost without a word. A refusal is told to the link, so that no busy overlay waits on it.
 import {
   askNetworkLostAgain,
   isRequestError,
@@ -45,6 +45,11 @@ export interface OutboxLink {
   url(): string;
   /** Sends the queue, when the link is connected. */
   sendQueued(): void;
+  /**
+   * The server refused messages the user waits on (a 4xx answer to a batch that is not
+   * silent): whatever waits for their answer waits in vain.
+   */
+  refused(payloads: unknown[]): void;
 }
 
 /** One POST of queued items, with what it needs to be sent again. */
@@ -77,6 +82,11 @@ function ackKey(item: QueueItem): string | undefined {
 /** An answer that says nothing about the messages themselves: a server error, or not JSON. */
 function isServerFailure(status: number): boolean {
   return status >= 500 || (status >= 200 && status < 300);
+}
+
+/** The server's own refusal, which no second try changes. */
+function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500;
 }
 
 function userMsgOf(err: unknown): string | undefined {
@@ -215,8 +225,11 @@ export class Outbox {
       this.postAgain({ ...batch, items }, err);
       return;
     }
-    const userMsg = !batch.silent && status >= 400 && status < 500 ? userMsgOf(err) : undefined;
-    if (userMsg !== undefined) dialogs.alert(userMsg);
+    if (!batch.silent && isRefusal(status)) {
+      const userMsg = userMsgOf(err);
+      if (userMsg !== undefined) dialogs.alert(userMsg);
+      this.link.refused(items.map((item) => item.payload));
+    }
     this.callBack(items, err);
   }
 

@@ -17,13 +17,28 @@ function leadingNumber(value: string | null | undefined): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The measured window, else the browser's. */
-export function windowSize(): Size {
+export interface Box extends Size {
+  left: number;
+  top: number;
+}
+
+/**
+ * The measured window, where the screens are drawn (in a desktop browser a phone-sized box in
+ * the page's corner), else the browser's.
+ */
+export function windowBox(): Box {
   const viewport = config.getViewport();
   if (viewport && viewport.width > 0 && viewport.height > 0) {
-    return { width: viewport.width, height: viewport.height };
+    const { left, top, width, height } = viewport;
+    return { left, top, width, height };
   }
-  return { width: window.innerWidth, height: window.innerHeight };
+  return { left: 0, top: 0, width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The size of the measured window, else of the browser's. */
+export function windowSize(): Size {
+  const { width, height } = windowBox();
+  return { width, height };
 }
 
 /**

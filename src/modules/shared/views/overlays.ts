@@ -1,8 +1,13 @@
 // The two overlays every screen shares: the busy overlay, counted, so that requests started and
 // ended through any screen in any order keep it up while one is pending and a forgotten one
 // ends by itself; and the help overlay. Both are built once and only attached and detached.
+//
+// Each darkens the whole page, but what it says sits on the app's measured window, the box the
+// screens are drawn in: in a desktop browser that is a phone-sized box in the page's corner, and
+// an overlay centred on the page would speak from beside the app.
 import $ from '../../libloaders/jqueryTouch';
 import logger from '../../util/logger';
+import { windowBox } from './layout';
 
 /** A busy request that nobody ends is ended by itself after this long. */
 export const BUSY_SELF_CANCEL_MS = 40000;
@@ -13,6 +18,11 @@ let busyTitleEl: HTMLElement | null = null;
 /** One self-cancel timer per pending busy request, oldest first. */
 let busyPending: ReturnType<typeof setTimeout>[] = [];
 let helpEl: HTMLElement | null = null;
+
+/** The part of an overlay that covers the app's window; its content is laid out inside it. */
+function frameOf(el: HTMLElement): HTMLElement {
+  return el.querySelector<HTMLElement>('.modalFrame') ?? el;
+}
 
 function busyOverlay(): HTMLElement {
   if (!busyEl) {
@@ -25,7 +35,10 @@ function busyOverlay(): HTMLElement {
     spinner.className = 'busySpinner';
     spinner.src = SPINNER_SRC;
     spinner.alt = '';
-    busyEl.append(busyTitleEl, spinner);
+    const frame = document.createElement('div');
+    frame.className = 'modalFrame';
+    frame.append(busyTitleEl, spinner);
+    busyEl.append(frame);
   }
   return busyEl;
 }
@@ -36,8 +49,9 @@ function helpOverlay(): HTMLElement {
     el.id = 'help';
     el.className = 'modal';
     el.innerHTML =
-      '<div class="helpBox"><div class="helpTopic"></div><div class="helpText"></div>' +
-      '<div class="helpButtons"><div class="helpOk button">OK</div></div></div>';
+      '<div class="modalFrame"><div class="helpBox"><div class="helpTopic"></div>' +
+      '<div class="helpText"></div>' +
+      '<div class="helpButtons"><div class="helpOk button">OK</div></div></div></div>';
     $(el)
       .find('.helpOk')
       .on('tap', () => el.remove());
@@ -46,7 +60,14 @@ function helpOverlay(): HTMLElement {
   return helpEl;
 }
 
+/** Attaches an overlay, its content placed on the app's window of now. */
 function attach(el: HTMLElement): void {
+  const { left, top, width, height } = windowBox();
+  const frame = frameOf(el).style;
+  frame.left = left + 'px';
+  frame.top = top + 'px';
+  frame.width = width + 'px';
+  frame.height = height + 'px';
   if (!el.isConnected) document.body.appendChild(el);
 }
 
