@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HtmlTagDescriptor, Rolldown } from 'vite';
 import { readSettings, readTestServers } from './common/settings.ts';
-import { FIRST_SCREEN_MODULES, chunkLinksId, type Role } from './src/app/firstScreens.ts';
-import { moduleTable } from './src/app/table.ts';
+import { FIRST_SCREEN_MODULES, chunkLinksId, type FirstScreen } from './src/app/firstScreens.ts';
+import { moduleListOf, moduleTable } from './src/app/table.ts';
 
 const settings = readSettings();
 const testHooks = process.env.TEST_HOOKS === '1';
@@ -45,18 +45,24 @@ function staticClosure(bundle: OutputBundle, sources: string[]): OutputChunk[] {
   return [...found];
 }
 
-/** A role's first screen as an inert template of module preload links. */
-function roleChunkLinks(bundle: OutputBundle, role: Role, page: Set<string>): HtmlTagDescriptor {
-  const sources = [
-    `src/app/${role}Modules.ts`,
-    ...FIRST_SCREEN_MODULES[role].map((id) => `src/modules/${moduleTable[id].path}.ts`),
-  ].map((src) => path.resolve(src));
+/** A first screen as an inert template of module preload links. */
+function firstScreenLinks(
+  bundle: OutputBundle,
+  screen: FirstScreen,
+  page: Set<string>,
+): HtmlTagDescriptor {
+  // An id that is not in the table is itself a path.
+  const paths = FIRST_SCREEN_MODULES[screen].map((id) => moduleTable[id]?.path ?? id);
+  const lists = new Set(paths.map((p) => `src/app/${moduleListOf(p)}Modules.ts`));
+  const sources = [...lists, ...paths.map((p) => `src/modules/${p}.ts`)].map((src) =>
+    path.resolve(src),
+  );
   const files = staticClosure(bundle, sources)
     .map((c) => c.fileName)
     .filter((file) => !page.has(file));
   return {
     tag: 'template',
-    attrs: { id: chunkLinksId(role) },
+    attrs: { id: chunkLinksId(screen) },
     children: files.map((file) => ({
       tag: 'link',
       attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + file },
@@ -65,10 +71,11 @@ function roleChunkLinks(bundle: OutputBundle, role: Role, page: Set<string>): Ht
   };
 }
 
-// The chunks of each role's first screen, written into the page as inert module preload links
-// for the role choice to put in place at the press of the role's button (src/app/firstScreens.ts):
-// the role's list of modules and the modules that the tap runs, with everything they import
-// statically, less what the page itself has loaded by then.
+// The chunks of each first screen, written into the page as inert module preload links for the
+// role choice to put in place at the press of the role's button, and for the start with a stored
+// role as it begins (src/app/firstScreens.ts): the lists of modules and the modules that open
+// the screen, with everything they import statically, less what the page itself has loaded by
+// then.
 function firstScreenChunks() {
   return {
     name: 'first-screen-chunks',
@@ -87,8 +94,8 @@ function firstScreenChunks() {
             entries.map((entry) => entry.facadeModuleId ?? ''),
           ).map((c) => c.fileName),
         );
-        return (Object.keys(FIRST_SCREEN_MODULES) as Role[]).map((role) =>
-          roleChunkLinks(bundle, role, page),
+        return (Object.keys(FIRST_SCREEN_MODULES) as FirstScreen[]).map((screen) =>
+          firstScreenLinks(bundle, screen, page),
         );
       },
     },

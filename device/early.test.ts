@@ -4,6 +4,7 @@ import {
   clearStartupWatchdog,
   elapsedSincePageLoaded,
   installEarlyScript,
+  restartStartupWatchdog,
   type EarlyWindow,
 } from './early';
 
@@ -65,6 +66,31 @@ describe('the early page script', () => {
     vi.advanceTimersByTime(60_000);
     expect(page.reload).not.toHaveBeenCalled();
     expect(page.applicationLoadTimeoutId).toBeUndefined();
+  });
+
+  it.each([
+    ['before its 20 s are up: it fires when it would have', 8000, 20],
+    ['after them: it fires at once', 25_000, 25],
+  ])('cleared, then armed again %s', (_name, failedAt, firesAt) => {
+    const page = fakePage();
+    installEarlyScript(page);
+    vi.advanceTimersByTime(2000);
+    clearStartupWatchdog(page);
+    vi.advanceTimersByTime(failedAt - 2000);
+    restartStartupWatchdog(page);
+    restartStartupWatchdog(page); // armed once only
+    const wait = firesAt * 1000 - failedAt;
+    if (wait > 0) {
+      vi.advanceTimersByTime(wait - 1);
+      expect(page.reload).not.toHaveBeenCalled();
+    }
+    vi.advanceTimersByTime(wait > 0 ? 1 : 0);
+    expect(page.reload).toHaveBeenCalledOnce();
+    expect(console.error).toHaveBeenCalledWith(
+      `application failed to load in time (waited ${firesAt}s)`,
+    );
+    vi.advanceTimersByTime(60_000);
+    expect(page.reload).toHaveBeenCalledOnce();
   });
 
   it('counts whole seconds since the script ran, to the nearest', () => {

@@ -65,6 +65,17 @@ export function clearStartupWatchdog(page: EarlyPage = window): void {
   page.applicationLoadTimeoutId = undefined;
 }
 
+/**
+ * Arms the watchdog again when start-up has lost its first screen after clearing it: it fires
+ * when it would have fired had it never been cleared, or at once when that moment has passed.
+ */
+export function restartStartupWatchdog(page: EarlyPage = window): void {
+  const action = page.onApplicationLoadTimeout;
+  if (!action || page.applicationLoadTimeoutId !== undefined) return;
+  const waited = Date.now() - (page.applicationLoadStarted ?? Date.now());
+  page.applicationLoadTimeoutId = setTimeout(action, Math.max(0, STARTUP_WATCHDOG_MS - waited));
+}
+
 /** Seconds since the page's early script ran, to the nearest whole second. */
 export function elapsedSincePageLoaded(page: EarlyPage = window): number {
   return page.elapsedSincePageLoaded

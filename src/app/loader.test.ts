@@ -15,6 +15,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.doUnmock('../modules/util/html');
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 describe('resolving ids', () => {
@@ -105,6 +106,40 @@ describe('loading', () => {
     const pending = loader.loadModule('util/html').catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(loader.LOAD_TIMEOUT_MS - 1);
     expect(hook).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = (await pending) as Error;
+    expect(failure.message).toBe('timeout error while loading util/html');
+    expect(hook).toHaveBeenCalledWith(failure);
+  });
+
+  it("the time-out is each file's: every file of code that arrives gives a waiting load 3 s more", async () => {
+    vi.useFakeTimers();
+    // The browser's resource timing, stood in for: each entry is a file that has arrived.
+    const observers: ((list: { getEntries(): { name: string }[] }) => void)[] = [];
+    vi.stubGlobal(
+      'PerformanceObserver',
+      class {
+        constructor(callback: (typeof observers)[number]) {
+          observers.push(callback);
+        }
+        observe() {}
+      },
+    );
+    const arrive = (name: string) =>
+      observers.forEach((callback) => callback({ getEntries: () => [{ name }] }));
+    vi.doMock('../modules/util/html', () => new Promise(() => undefined));
+    const pending = loader.loadModule('util/html').catch((e: unknown) => e);
+
+    // A chain of files, each just within the time-out: together far beyond it.
+    for (const file of ['riderModules-a.js', 'onDemand-b.js', 'transport-c.js?v=2']) {
+      await vi.advanceTimersByTimeAsync(loader.LOAD_TIMEOUT_MS - 1);
+      arrive('https://localhost/assets/' + file);
+    }
+    expect(hook).not.toHaveBeenCalled();
+    // A picture or a server's answer is no file of code: the module's own 3 s run on.
+    await vi.advanceTimersByTimeAsync(loader.LOAD_TIMEOUT_MS - 1);
+    arrive('https://localhost/css/shared-img/chevron.png');
+    arrive('https://localhost/edge/rider/localinfo?need=a.js');
     await vi.advanceTimersByTimeAsync(1);
     const failure = (await pending) as Error;
     expect(failure.message).toBe('timeout error while loading util/html');

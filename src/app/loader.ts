@@ -1,7 +1,7 @@
 // Loads modules by id on demand. Vite makes one chunk for each module found here (the first
 // screen's fixed chain shares three, see vite.config.ts), so a screen's code is fetched only when
 // something asks for its id.
-import { moduleTable, type TableEntry } from './table';
+import { moduleListOf, moduleTable, type TableEntry } from './table';
 
 export const LOAD_TIMEOUT_MS = 3000;
 
@@ -70,12 +70,6 @@ export async function isKnownModule(id: string): Promise<boolean> {
   return (await findSource(path)) !== undefined;
 }
 
-/** The name of the list that holds a path's module: its role's, else the shared one. */
-function listNameOf(path: string): string {
-  const role = path.split('/')[0];
-  return role === 'rider' || role === 'driver' ? role : 'shared';
-}
-
 /** A list of modules, fetched once. */
 function fetchList(name: string): Promise<Sources> {
   let list = fetchedLists.get(name);
@@ -92,22 +86,60 @@ async function findSource(path: string) {
   const key = (file: string) => `../modules/${file}.ts`;
   const first = firstScreen[key(path)];
   if (first) return first;
-  const list = await fetchList(listNameOf(path));
+  const list = await fetchList(moduleListOf(path));
   return list[key(path)] ?? list[key(path + '/index')];
 }
 
 const cache = new Map<string, Promise<unknown>>();
 
+// The time-out is each file's, not the whole module's: a module on demand comes in several rounds
+// of files, one after another (its list, what every on-demand module counts on, the module with its
+// imports), and on a slow network their sum passes 3 s though each file arrives well within it. So
+// every file of code that arrives gives the loads still waiting another 3 s; a load times out only
+// when no file has come for that long.
+const waiting = new Set<() => void>();
+let watchingArrivals = false;
+
+function isCodeFile(entry: PerformanceEntry): boolean {
+  return /\.js$/.test(entry.name.split(/[?#]/)[0]);
+}
+
+function watchArrivals(): void {
+  if (watchingArrivals || typeof PerformanceObserver !== 'function') return;
+  watchingArrivals = true;
+  try {
+    new PerformanceObserver((list) => {
+      if (list.getEntries().some(isCodeFile)) for (const restart of waiting) restart();
+    }).observe({ type: 'resource' });
+  } catch {
+    // Without resource timing each load keeps one time-out from its start.
+  }
+}
+
 function withTimeout<T>(promise: Promise<T>, id: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new LoadError('timeout', [id])), LOAD_TIMEOUT_MS);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const restart = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        waiting.delete(restart);
+        reject(new LoadError('timeout', [id]));
+      }, LOAD_TIMEOUT_MS);
+    };
+    const settle = () => {
+      clearTimeout(timer);
+      waiting.delete(restart);
+    };
+    watchArrivals();
+    waiting.add(restart);
+    restart();
     promise.then(
       (value) => {
-        clearTimeout(timer);
+        settle();
         resolve(value);
       },
       (err: unknown) => {
-        clearTimeout(timer);
+        settle();
         reject(err instanceof Error ? err : new LoadError('factory', [id], err));
       },
     );

@@ -8,6 +8,15 @@ export type TableEntry =
   | { kind: 'bridge'; path: string }
   | { kind: 'alias'; path: string };
 
+/**
+ * The list through which the loader finds a module of the given path (src/app/<list>Modules.ts):
+ * its role's, else the shared one.
+ */
+export function moduleListOf(path: string): 'rider' | 'driver' | 'shared' {
+  const role = path.split('/')[0];
+  return role === 'rider' || role === 'driver' ? role : 'shared';
+}
+
 const m = (path: string): TableEntry => ({ kind: 'module', path });
 
 const signup: Record<string, TableEntry> = {};

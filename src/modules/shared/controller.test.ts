@@ -603,6 +603,56 @@ describe('the first screen and the driver login', () => {
     await walk([new FakeScreen('a'), 'slide']);
     expect(ids()).toEqual(['splashView', 'a']);
   });
+
+  describe('a start whose first screen cannot be loaded', () => {
+    // The page's watchdog as its early script arms it; the start clears it.
+    const watchdog = vi.fn<() => void>();
+    beforeEach(() => {
+      window.onApplicationLoadTimeout = watchdog;
+      window.applicationLoadStarted = Date.now();
+      window.applicationLoadTimeoutId = setTimeout(watchdog, 20_000);
+    });
+    afterEach(() => {
+      clearTimeout(window.applicationLoadTimeoutId);
+      delete window.onApplicationLoadTimeout;
+      delete window.applicationLoadStarted;
+      delete window.applicationLoadTimeoutId;
+    });
+
+    const nothing = () => undefined;
+    it.each<[string, Record<string, unknown>, () => void]>([
+      ['the role choice', {}, nothing],
+      ['the rider main screen', { isDriver: false }, () => modules.set('rider', { set: vi.fn() })],
+      ['the sign-up', { isDriver: true, rememberme: true }, nothing],
+      ["the stored login's session", { isDriver: true, rememberme: true, hash: 'h' }, nothing],
+      [
+        'the home screen a stored login opens',
+        { isDriver: true, rememberme: true, hash: 'h' },
+        () => driverModel((cb) => cb(undefined, { Login: { hash: 'h2' } })),
+      ],
+    ])('(%s) reloads when the watchdog would have, not before', async (_name, stored, given) => {
+      config.set(stored);
+      given();
+      await vi.advanceTimersByTimeAsync(2000); // start-up up to the choice of the first screen
+      c.initiateNavigation();
+      await settle();
+      expect(ids()).toEqual(['splashView']);
+      await vi.advanceTimersByTimeAsync(20_000 - 2000 - FULL_TRANSITION - 1);
+      expect(watchdog).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(watchdog).toHaveBeenCalledOnce();
+    });
+
+    it('a screen that fails to load once the first one shows reloads nothing', async () => {
+      screenModule('userType');
+      c.initiateNavigation();
+      await settle();
+      c.goToModule('driverSettings', 'slide');
+      await settle(60_000);
+      expect(ids()).toEqual(['userType']);
+      expect(watchdog).not.toHaveBeenCalled();
+    });
+  });
 });
 
 describe('lifecycle events', () => {

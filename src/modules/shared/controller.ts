@@ -13,6 +13,7 @@ import config from './models/config';
 import globals from '../util/globals';
 import logger from '../util/logger';
 import { device } from './deviceFacilities';
+import { restartStartupWatchdog } from '../../../device/early';
 import { startRole } from './roleStart';
 import { createSounds } from './sounds';
 import type { DriverModel, DriverSession } from './driverSession';
@@ -197,7 +198,7 @@ export class AppController {
   private withDriverSession(run: (session: DriverSession, driver: DriverModel) => void): void {
     loadModules([DRIVER_SESSION, 'driver']).then(
       ([session, driver]) => run(session as DriverSession, driver as DriverModel),
-      () => undefined, // reported by the loader's error hook
+      () => this.screenLoadFailed(), // reported by the loader's error hook
     );
   }
 
@@ -211,8 +212,18 @@ export class AppController {
           logger.error('controller.goTo', failure);
         }
       },
-      () => undefined, // reported by the loader's error hook
+      () => this.screenLoadFailed(), // reported by the loader's error hook
     );
+  }
+
+  /**
+   * The code of a screen could not be had. While the splash screen is still the only one, that
+   * was the start's first screen: the watchdog, cleared when the start chose it, is armed again,
+   * so that the page reloads when it would have, had it never been cleared, instead of staying on
+   * the splash screen for good.
+   */
+  screenLoadFailed(): void {
+    if (this.getCurrentView() instanceof SplashView) restartStartupWatchdog();
   }
 
   /** The navigation primitive. */

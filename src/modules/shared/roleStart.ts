@@ -6,6 +6,7 @@ import { loadModules } from '../../app/loader';
 import { prefetchFirstScreen } from '../../app/firstScreens';
 import config from './models/config';
 import { loadCss } from '../util/css';
+import { clearStartupWatchdog } from '../../../device/early';
 import logger from '../util/logger';
 import type { AppController, ScreenFactory } from './controller';
 
@@ -16,7 +17,7 @@ export const DRIVER_CSS = 'css/driver.css';
 /** What the role start asks of the controller. */
 export type RoleStartNavigator = Pick<
   AppController,
-  'doDriverLogin' | 'goTo' | 'goToModule' | 'resetHistory'
+  'doDriverLogin' | 'goTo' | 'goToModule' | 'resetHistory' | 'screenLoadFailed'
 >;
 
 function seconds(): string {
@@ -29,7 +30,7 @@ function seconds(): string {
 export function startRole(nav: RoleStartNavigator): void {
   try {
     logger.log('controller.initiateNavigation', 'initiateNavigation after ' + seconds() + 's');
-    clearTimeout(window.applicationLoadTimeoutId);
+    clearStartupWatchdog();
     const record = { ...config.toJSON() } as Record<string, unknown>;
     record.patch = record.patch !== undefined && record.patch !== null;
     record.hash = typeof record.hash === 'string' && record.hash !== '';
@@ -42,6 +43,8 @@ export function startRole(nav: RoleStartNavigator): void {
     if (isDriver === true) {
       loadCss(DRIVER_CSS);
       if (config.get('rememberme') === true && config.get('hash')) {
+        // The session, the account and the home screen in one wave, as for the other starts.
+        prefetchFirstScreen('storedLogin');
         nav.doDriverLogin(undefined, undefined, completion);
       } else {
         // The first screen's code in one wave, not the role's list and then the screen's chunks.
@@ -62,7 +65,7 @@ export function startRole(nav: RoleStartNavigator): void {
             logger.error('controller.initiateNavigation', failure);
           }
         },
-        () => undefined, // reported by the loader's error hook
+        () => nav.screenLoadFailed(), // reported by the loader's error hook
       );
     } else {
       nav.goToModule('userType', 'fade', completion);
