@@ -56,8 +56,9 @@ async function openMap(page: Page): Promise<void> {
 function frontPixel(page: Page, x: number, y: number): Promise<number[]> {
   return page.evaluate(
     ([x, y]) => {
-      const front = document.querySelector('#riderMap')!.lastElementChild!;
-      const canvas = front.querySelector('canvas')!;
+      // Nothing drawn yet (the first layer comes with the picture): a clear pixel, polled again.
+      const canvas = document.querySelector('#riderMap')?.lastElementChild?.querySelector('canvas');
+      if (!canvas) return [0, 0, 0, 0];
       return [...canvas.getContext('2d')!.getImageData(x, y, 1, 1).data];
     },
     [x, y],
