@@ -3,7 +3,7 @@
 // hub hands every message the app posts on a channel to `received`, and tells of every
 // handshake through `opened` before answering it; the marketplace listens to both.
 // Neither side needs the other to exist: with no hub attached, published messages go nowhere.
-import { StoreUnavailable } from './db';
+import { isStoreFailure } from './db';
 
 export type ChannelMessage = Record<string, unknown>;
 export type PublishListener = (channel: string, message: ChannelMessage) => void;
@@ -46,7 +46,7 @@ export class ChannelBus {
         listener(channel);
       } catch (err) {
         // The store's failure fails the whole request: nothing of it may be kept.
-        if (err instanceof StoreUnavailable) throw err;
+        if (isStoreFailure(err)) throw err;
         console.error(`[channels] handshake on ${channel} not handled:`, (err as Error).message);
       }
     }
@@ -62,7 +62,7 @@ export class ChannelBus {
       try {
         listener(channel, message);
       } catch (err) {
-        if (err instanceof StoreUnavailable) throw err;
+        if (isStoreFailure(err)) throw err;
         // A malformed message must not stop the hub from taking the rest of the batch.
         console.error(`[channels] message on ${channel} not handled:`, (err as Error).message);
       }

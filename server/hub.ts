@@ -12,7 +12,7 @@
 import type { FastifyReply } from 'fastify';
 import { isRecord } from '../common/records';
 import type { ChannelBus } from './channels';
-import { StoreUnavailable, type Store } from './db';
+import { isStoreFailure, type Store } from './db';
 import type { Kept, MessageRows } from './repos/messages';
 
 /** How long a poll is held when nothing waits: under the app's 30 s long-poll time-out. */
@@ -204,11 +204,18 @@ export class Hub {
     return this.channels.size;
   }
 
-  /** Back to no channels: every held poll is answered with `[]` and every message dropped. */
+  /**
+   * Back to no channels: every message dropped and, once that is kept, every held poll answered
+   * with `[]`.
+   */
   reset(): void {
-    for (const ch of this.channels.values()) if (ch.held) this.answer(ch, ch.held, []);
-    this.channels.clear();
-    this.store.tx(() => this.rows.clear());
+    this.store.tx(() => {
+      this.rows.clear();
+      this.store.afterCommit(() => {
+        for (const ch of this.channels.values()) if (ch.held) this.answer(ch, ch.held, []);
+        this.channels.clear();
+      });
+    });
   }
 
   /**
@@ -266,7 +273,7 @@ export class Hub {
           listener(name);
         } catch (err) {
           // The store's failure fails the whole handshake: nothing of it may be kept.
-          if (err instanceof StoreUnavailable) throw err;
+          if (isStoreFailure(err)) throw err;
           console.error('[hub] a handshake listener failed', err);
         }
       }
@@ -279,8 +286,9 @@ export class Hub {
     const existing = this.channels.get(name);
     if (this.heldByOther(existing, party, reply)) return;
     if (existing?.held) this.answer(existing, existing.held, []);
+    const queued = this.rows.hasQueued(name, existing?.inflight ?? new Set());
     const ch = this.channel(name);
-    if (this.rows.hasQueued(name, ch.inflight)) {
+    if (queued) {
       this.write(ch, reply);
       return;
     }
@@ -318,7 +326,7 @@ export class Hub {
           try {
             listener(name, message);
           } catch (err) {
-            if (err instanceof StoreUnavailable) throw err;
+            if (isStoreFailure(err)) throw err;
             console.error('[hub] a post listener failed', err);
           }
         }
@@ -382,7 +390,7 @@ export class Hub {
     try {
       this.flushHeld(ch);
     } catch (err) {
-      if (!(err instanceof StoreUnavailable)) throw err;
+      if (!isStoreFailure(err)) throw err;
     }
     this.forgetIfIdle(ch);
   }

@@ -114,9 +114,11 @@ export class Sessions {
     this.store.tx(() => {
       this.store.statement('DELETE FROM sessions').run();
       this.store.setMeta(SESSION_KEY, key);
+      this.store.afterCommit(() => {
+        this.signingKey = key;
+        this.signer = fastifyCookie.signerFactory(key);
+      });
     });
-    this.signingKey = key;
-    this.signer = fastifyCookie.signerFactory(key);
   }
 
   /** What a request's session cookie proves, if anything. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServers, stopServers } from './app';
-import { StoreUnavailable } from './db';
+import { Store, StoreUnavailable } from './db';
 import { Riders } from './repos/riders';
 import { STORE_FAILED } from './plugins/commit';
 import { readSettings } from '../common/settings';
@@ -174,6 +174,13 @@ describe('a restart', () => {
     server = await start(dir, true);
     expect(server.secure.store.rows('riders')).toEqual([]);
     expect((await rider('GET', `/1/rider/config/${made.id}`)).status).not.toBe(200);
+    expect(server.secure.store.rows('accounts').map((a) => a.email)).toEqual([
+      'demo@taxiqirel.com',
+    ]);
+    await stop(server);
+    // A fresh start cut off after its clearing, before its seed: the next start seeds it.
+    Store.open({ dir, fresh: true }).close();
+    server = await start(dir);
     expect(server.secure.store.rows('accounts').map((a) => a.email)).toEqual([
       'demo@taxiqirel.com',
     ]);

@@ -2,7 +2,7 @@
 // nothing, and then the state of an earlier version's JSON file, taken in once, or else the
 // fixtures.
 import { isRecord } from '../common/records';
-import type { Store } from './db';
+import { SEEDED, type Store } from './db';
 import { ackKey, type Hub } from './hub';
 import type { Marketplace } from './market';
 import { driverOf, fareOf, legacyTokens, riderOf, strings } from './market/rows';
@@ -31,9 +31,10 @@ export function openState(state: State): void {
   else store.tx(() => seed(state));
 }
 
-function seed({ market, sessions }: State): void {
+function seed({ store, market, sessions }: State): void {
   sessions.keepKey();
   market.reset();
+  store.setMeta(SEEDED, '1');
 }
 
 /**
@@ -47,6 +48,7 @@ function takeLegacy(state: State, legacy: Record<string, unknown>): void {
     store.tx(() => {
       state.sessions.keepKey();
       importLegacy(state, legacy);
+      store.setMeta(SEEDED, '1');
     });
     store.legacyImported();
     hub.resume();

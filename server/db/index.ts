@@ -22,6 +22,10 @@ import { TABLES, TABLE_NAMES, migrate } from './schema';
 const REST_MS = 2000;
 
 export { StoreRefused, StoreUnavailable } from './errors';
+
+/** A failure of the store: one that fails the whole request, which no caller may swallow. */
+export const isStoreFailure = (err: unknown): boolean =>
+  err instanceof StoreUnavailable || err instanceof Database.SqliteError;
 export { SCHEMA_VERSION } from './schema';
 export { checkFolder } from './open';
 
@@ -113,7 +117,7 @@ export interface StoreWriter {
   /** That channel's rows become exactly these. */
   replaceMessages(channel: string, rows: MessageRow[]): void;
   setMeta(key: string, value: string): void;
-  /** Every table emptied, meta kept. */
+  /** Every table emptied, meta kept but for the seeded mark. */
   clear(): void;
 }
 
@@ -128,6 +132,8 @@ interface Statements {
   all: Record<TableName, Statement>;
   clear: Statement[];
   clearChannel: Statement;
+  changes: Statement;
+  unsetMeta: Statement;
   getMeta: Statement;
   setMeta: Statement;
 }
@@ -164,6 +170,8 @@ function prepareAll(db: Database.Database): Statements {
     ),
     clear: TABLE_NAMES.map((t) => db.prepare(`DELETE FROM ${t}`)),
     clearChannel: db.prepare('DELETE FROM messages WHERE channel = ?'),
+    changes: db.prepare('SELECT total_changes() AS n'),
+    unsetMeta: db.prepare('DELETE FROM meta WHERE key = ?'),
     getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
     setMeta: db.prepare(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -198,11 +206,16 @@ function pick<T>(table: TableName, row: Record<string, unknown>): T {
   return Object.fromEntries(TABLES[table].columns.map((c) => [c, row[c]])) as T;
 }
 
-/** Whether any table, meta included, holds a row. */
+/**
+ * Set with the seed of a new store, in its transaction, and gone with a fresh start's clearing:
+ * a store without it and without rows was never seeded whole, and is seeded again.
+ */
+export const SEEDED = 'seeded';
+
+/** Whether the store was seeded, or any table holds a row (a store of before the marker). */
 function holdsState(db: Database.Database): boolean {
-  return [...TABLE_NAMES, 'meta'].some(
-    (t) => db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).all().length,
-  );
+  if (db.prepare('SELECT 1 FROM meta WHERE key = ?').all([SEEDED]).length) return true;
+  return TABLE_NAMES.some((t) => db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).all().length);
 }
 
 /** The database as the options ask for it: in memory, or the folder's file, checked and locked. */
@@ -224,7 +237,10 @@ export class Store {
   private closed = false;
   /** How deep the open transaction is nested; 0: none open. */
   private depth = 0;
+  /** Whether a failure has been told since the last transaction that committed. */
   private failed = false;
+  /** A failure of the database was met inside the open transaction. */
+  private doomed = false;
   private committed: Array<() => void> = [];
   private readonly units: Array<{ flush(): void; end(): void }> = [];
   private readonly prepared = new Map<string, Statement>();
@@ -350,26 +366,25 @@ export class Store {
    * one that failed the write when SQLite already rolled back by itself (a full disk).
    */
   tx<T>(fn: () => T): T {
-    if (this.depth > 0) {
-      this.depth++;
-      try {
-        return fn();
-      } finally {
-        this.depth--;
-      }
-    }
+    if (this.depth > 0) return this.nested(fn);
     let committing = false;
     let result: T;
+    let changed = false;
     try {
       this.assertOpen();
       this.s.begin.run();
       this.depth = 1;
+      this.doomed = false;
+      const before = this.totalChanges();
       result = fn();
-      committing = true;
       // An async function would go on writing after the commit, outside any transaction.
       if (typeof (result as { then?: unknown } | undefined)?.then === 'function')
         throw new TypeError('the transaction returned a promise');
+      committing = true;
+      this.assertWhole();
       for (const unit of this.units) unit.flush();
+      this.assertWhole();
+      changed = this.totalChanges() !== before;
       this.s.commit.run();
     } catch (err) {
       this.rollback();
@@ -380,19 +395,47 @@ export class Store {
       for (const unit of this.units) unit.end();
     }
     this.failed = false;
-    this.restSoon();
+    if (changed) this.restSoon();
     this.runCommitted();
     return result;
+  }
+
+  /**
+   * A transaction inside another joins it. A failure of the database there dooms the whole one,
+   * even when a caller in between catches it: nothing of it may then be kept.
+   */
+  private nested<T>(fn: () => T): T {
+    this.depth++;
+    try {
+      return fn();
+    } catch (err) {
+      if (err instanceof Database.SqliteError || err instanceof StoreUnavailable) {
+        this.doomed = true;
+        throw this.failure(err, true);
+      }
+      throw err;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  /**
+   * Refuses to commit what is no longer one whole transaction: a failure of the database was
+   * met inside it, or SQLite rolled it back by itself (on a full disk, an I/O error), after
+   * which each later statement would have been kept on its own.
+   */
+  private assertWhole(): void {
+    if (this.doomed) throw new StoreUnavailable('a write of this transaction failed');
+    if (!this.db.inTransaction) throw new StoreUnavailable('the database rolled it back');
+  }
+
+  private totalChanges(): number {
+    return (this.s.changes.get() as { n: number }).n;
   }
 
   /** Whether a transaction is open: what a unit of work reads is then its own. */
   get inTransaction(): boolean {
     return this.depth > 0;
-  }
-
-  /** Whether the last transaction failed in the database: a change asked for now may fail too. */
-  get failing(): boolean {
-    return this.failed;
   }
 
   /** Runs once the open transaction committed, and never if it fails; at once outside one. */
@@ -437,7 +480,11 @@ export class Store {
   /** Errors of the database (or of a row it was handed) fail as StoreUnavailable, told once. */
   private failure(err: unknown, committing: boolean): unknown {
     const ofDatabase = err instanceof Database.SqliteError || committing || this.closed;
-    if (!ofDatabase || err instanceof StoreUnavailable) return err;
+    if (!ofDatabase) return err;
+    if (err instanceof StoreUnavailable) {
+      this.failed = true;
+      return err;
+    }
     const where = this.file ? `The database ${this.file}` : 'The in-memory database';
     const why = oneLine((err as Error).message);
     const failed = new StoreUnavailable(`${where} could not be written: ${why}.`, { cause: err });
@@ -530,6 +577,7 @@ export class Store {
       clear() {
         check();
         for (const statement of s.clear) statement.run();
+        s.unsetMeta.run([SEEDED]);
       },
     };
   }

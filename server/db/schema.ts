@@ -104,6 +104,8 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE json_valid(message) AND json_type(message, '$.cid') NOT IN ('null')
           AND json_type(message) = 'object';
       CREATE INDEX messages_by_ack ON messages (channel, ack) WHERE ack IS NOT NULL;
+      CREATE INDEX messages_queued ON messages (channel, seq) WHERE sent = 0;
+      DELETE FROM meta WHERE key = 'hub.seq';
     `);
   },
 ];

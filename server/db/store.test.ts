@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'libsql';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   SCHEMA_VERSION,
   Store,
@@ -459,6 +459,29 @@ describe('rows', () => {
     expect(fs.existsSync(log) ? fs.statSync(log).size : 0).toBe(0);
     store.close();
     expect(open({ dir }).rows('riders')).toHaveLength(50);
+  });
+
+  it('the log is folded in once nothing has been written for 2 s, however much is read meanwhile', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const dir = tempDir();
+      const store = open({ dir });
+      const log = path.join(dir, 'state.db-wal');
+      const logSize = () => (fs.existsSync(log) ? fs.statSync(log).size : 0);
+      store.write((tx) => tx.put('fares', fare(1)));
+      expect(logSize()).toBeGreaterThan(0);
+      // Reads every half second, as polls and look-ups come.
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(500);
+        store.tx(() => store.statement('SELECT count(*) FROM fares').get());
+      }
+      expect(logSize()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(500);
+      expect(logSize()).toBe(0);
+      store.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('come back as they were put, with nothing added, after a reopen too', () => {

@@ -12,8 +12,8 @@ import type { MarketState } from './state';
 const TABLES = ['fares', 'riders', 'credentials', 'drivers', 'accounts'];
 
 export function reset(m: MarketState): void {
-  stopAllDrives(m);
   m.store.tx(() => {
+    m.store.afterCommit(() => stopAllDrives(m));
     for (const table of TABLES) m.store.statement(`DELETE FROM ${table}`).run();
     m.store.forgetUnits();
     // Hashing is deliberately slow; one digest serves every reset of this run. Made

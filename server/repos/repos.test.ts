@@ -47,16 +47,16 @@ async function parties() {
 }
 
 /**
- * Every write of a table fails in the database, as on a full disk, until the returned function
- * is called.
+ * Every write of a table fails in the database until the returned function is called; with
+ * ROLLBACK, SQLite also rolls the whole transaction back by itself, as on a full disk.
  */
-function failWrites(table: string): () => void {
+function failWrites(table: string, how: 'ABORT' | 'ROLLBACK' = 'ABORT'): () => void {
   const kinds = ['INSERT', 'UPDATE', 'DELETE'];
   for (const kind of kinds)
     secure.store
       .statement(
         `CREATE TEMP TRIGGER fail_${kind} BEFORE ${kind} ON ${table} ` +
-          "BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+          `BEGIN SELECT RAISE(${how}, 'disk I/O error'); END`,
       )
       .run();
   return () => {
@@ -120,6 +120,20 @@ describe('a change whose commit fails', () => {
     const offers = (await held).json as { fares: { id: string }[] }[];
     expect(offers.flatMap((m) => m.fares.map((f) => f.id))).toEqual([taken.json.id]);
   });
+  it.each(['ABORT', 'ROLLBACK'] as const)(
+    'fails whole when a write deep inside it fails (%s): a cancel on the channel keeps the fare open',
+    async (how) => {
+      const { rider, riderId, order } = await parties();
+      const fareId = (await order()).json.id as string;
+      const heal = failWrites('messages', how);
+      const cancel = await rider.call('POST', `/1/bayeux/fare/${fareId}`, [{ status: 'canceled' }]);
+      expect([cancel.status, cancel.json]).toEqual([503, { userMsg: STORE_FAILED }]);
+      heal();
+      const live = await rider.call('GET', `/1/rider/fare/${riderId}`);
+      expect(live.json).toMatchObject({ id: fareId, status: 'open' });
+      expect(secure.store.rows('fares').map((f) => f.status)).toEqual(['open']);
+    },
+  );
 });
 
 describe("a channel's messages", () => {
@@ -146,7 +160,9 @@ describe("a channel's messages", () => {
       for (let n = 1; n <= total; n++) secure.hub.push(channel, { n });
     });
     const got: number[] = [];
-    for (let answer = await poll(); answer.length; answer = await poll()) {
+    // Polled while anything is owed, so that no poll is left held.
+    while (secure.hub.pending(channel) > 0) {
+      const answer = await poll();
       expect(answer.length).toBeLessThanOrEqual(BATCH);
       got.push(...answer.map((m) => m.n));
     }
