@@ -4,7 +4,7 @@
 // one last written. A request's changes are committed before its answer goes out, and changes
 // made by timers (a taxi's drive, a fare going stale) within the same turn of the event loop.
 import { isRecord } from '../common/records';
-import type { MessageRow, Store, StoreWriter } from './db';
+import { StoreLost, type MessageRow, type Store, type StoreWriter } from './db';
 import type { Entry, Hub, HubSnapshot } from './hub';
 import type { KeptMarket, Marketplace } from './market';
 import { isPristine } from './market/riders';
@@ -170,7 +170,9 @@ export class Keeper {
         if (meta) this.writeMeta(tx);
       });
     } catch (err) {
-      if (!this.failed) this.warn(`The data store could not be written: ${(err as Error).message}`);
+      // A store that lost its file has said so itself, once.
+      if (!this.failed && !(err instanceof StoreLost))
+        this.warn(`The data store could not be written: ${(err as Error).message}`);
       this.failed = true;
       throw err;
     }
