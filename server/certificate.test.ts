@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -250,4 +250,113 @@ describe('the server across restarts', () => {
     expect(run.output().err).toBe(`The data folder ${dir} (DATA_DIR) is a file, not a folder.\n`);
     expect(fs.readdirSync(parent)).toEqual(['data']);
   }, 30_000);
+});
+
+/** Mounts a file system of `size` at `dir`, or tells why none can be mounted here. */
+function mountTmpfs(dir: string, size: string): string | undefined {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'pipe' });
+    return undefined;
+  } catch (err) {
+    const said = String((err as { stderr?: Buffer }).stderr ?? '').trim();
+    return said || (err as Error).message;
+  }
+}
+
+// A full disk needs a file system of its own: a tiny tmpfs, which only root may mount (CI runs
+// as root too). Elsewhere the cases are skipped, saying why.
+const unmountable = (() => {
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'qirel-mount-'));
+  const why = mountTmpfs(probe, '64k');
+  if (!why) execFileSync('umount', [probe]);
+  fs.rmdirSync(probe);
+  return why;
+})();
+
+/** A data folder on a file system that is full once `before` has put its files there. */
+function fullFolder(before: (dir: string) => void): string {
+  const mount = tempDir();
+  const why = mountTmpfs(mount, '64k');
+  if (why) throw new Error(`tmpfs could not be mounted on ${mount}: ${why}`);
+  mounts.push(mount);
+  const dir = path.join(mount, 'data');
+  fs.mkdirSync(dir);
+  before(dir);
+  try {
+    fs.writeFileSync(path.join(mount, 'filler'), Buffer.alloc(128 * 1024));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+  }
+  return dir;
+}
+
+const mounts: string[] = [];
+afterAll(() => {
+  for (const mount of mounts.splice(0)) execFileSync('umount', [mount]);
+});
+
+describe('a start that is refused', () => {
+  let localhostPems: Certificate;
+  beforeAll(async () => {
+    localhostPems = await makeCertificate('localhost');
+  });
+
+  it('beside a running server, with another host, leaves that server’s certificate as it was', async () => {
+    const dir = tempDir();
+    // Outside test mode: test servers keep a database each, by port, and may share a folder.
+    const first = await start({ DATA_DIR: dir, APP_HOST: 'localhost', TEST_MODE: '' });
+    expect(first.listening, first.output().err).toBe(true);
+    const kept = () =>
+      Object.fromEntries(
+        fs.readdirSync(dir).map((name) => [name, fs.readFileSync(path.join(dir, name))]),
+      );
+    const before = kept();
+    expect(Object.keys(before)).toEqual(expect.arrayContaining([CERT_FILE, KEY_FILE]));
+
+    const second = await start({ DATA_DIR: dir, APP_HOST: 'other.test', TEST_MODE: '' });
+    expect(second.listening).toBe(false);
+    expect(await second.exited).toBe(1);
+    expect(second.output().err).toBe(
+      `Another server (process ${first.server.pid}) is using the data folder ${dir}; stop it ` +
+        'first or set DATA_DIR to another folder.\n',
+    );
+    expect(kept()).toEqual(before);
+    expect(await servedFingerprint(first.securePort)).toBe(
+      fingerprint(before[CERT_FILE].toString()),
+    );
+    first.server.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+  }, 30_000);
+
+  it.skipIf(unmountable).each([
+    {
+      name: 'at the very first start',
+      before: () => undefined,
+      line: (dir: string) =>
+        `The certificate cannot be kept in the data folder ${dir} (DATA_DIR): the disk is full.`,
+      leaves: [] as string[],
+    },
+    {
+      name: 'with the certificate kept, as the database is first made',
+      before: (dir: string) => {
+        fs.writeFileSync(path.join(dir, KEY_FILE), localhostPems.key, { mode: 0o600 });
+        fs.writeFileSync(path.join(dir, CERT_FILE), localhostPems.cert);
+      },
+      line: (dir: string) =>
+        `The database ${dir}/state.db (DATA_DIR) cannot be opened: database or disk is full.`,
+      // The database's empty file, made before SQLite found no room: the next start takes it.
+      leaves: ['state.db', CERT_FILE, KEY_FILE],
+    },
+  ])(
+    `on a full disk ${unmountable ? `(skipped: no tmpfs can be mounted here: ${unmountable}) ` : ''}$name ends in one line`,
+    async ({ before, line, leaves }) => {
+      const dir = fullFolder(before);
+      const run = await start({ DATA_DIR: dir, TEST_MODE: '' });
+      expect(run.listening).toBe(false);
+      expect(await run.exited).toBe(1);
+      expect(run.output().err).toBe(`${line(dir)}\n`);
+      expect(fs.readdirSync(dir).sort()).toEqual(leaves);
+    },
+    30_000,
+  );
 });

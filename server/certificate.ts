@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import { checkFolder } from './db';
+import { StoreRefused, checkFolder } from './db';
+import { fsReason } from './db/open';
 
 export interface Certificate {
   key: string;
@@ -78,12 +79,20 @@ function readKept(dir: string): Certificate | undefined {
   }
 }
 
-/** Replaces the file whole, so that a server starting meanwhile never reads half of it. */
+/**
+ * Replaces the file whole, so that a server starting meanwhile never reads half of it; one that
+ * cannot be written (a full disk) leaves nothing of its own behind.
+ */
 function writeWhole(file: string, text: string, mode: number): void {
   const temporary = `${file}.new-${process.pid}`;
   fs.rmSync(temporary, { force: true });
-  fs.writeFileSync(temporary, text, { mode, flag: 'wx' });
-  fs.renameSync(temporary, file);
+  try {
+    fs.writeFileSync(temporary, text, { mode, flag: 'wx' });
+    fs.renameSync(temporary, file);
+  } catch (err) {
+    fs.rmSync(temporary, { force: true });
+    throw err;
+  }
 }
 
 export interface KeptCertificate extends Certificate {
@@ -94,7 +103,8 @@ export interface KeptCertificate extends Certificate {
 /**
  * The certificate kept in the data folder `dir` for `host`, made and kept there when the kept
  * one cannot serve. The folder passes the store's checks first: a folder that is a file, or
- * cannot be written, is refused with the store's own one-line StoreRefused.
+ * cannot be written, is refused with the store's own one-line StoreRefused, and so is a
+ * certificate that cannot be kept there (a full disk).
  */
 export async function keptCertificate(
   dir: string,
@@ -102,7 +112,8 @@ export async function keptCertificate(
   opts: { now?: Date; setting?: string } = {},
 ): Promise<KeptCertificate> {
   const now = opts.now ?? new Date();
-  checkFolder(dir, opts.setting ?? 'DATA_DIR');
+  const setting = opts.setting ?? 'DATA_DIR';
+  checkFolder(dir, setting);
   const keyFile = path.join(dir, KEY_FILE);
   const kept = readKept(dir);
   const why = kept ? unfitness(kept, host, now) : 'none was kept';
@@ -112,7 +123,13 @@ export async function keptCertificate(
     return kept;
   }
   const made = await makeCertificate(host, now);
-  writeWhole(keyFile, made.key, 0o600);
-  writeWhole(path.join(dir, CERT_FILE), made.cert, 0o644);
+  try {
+    writeWhole(keyFile, made.key, 0o600);
+    writeWhole(path.join(dir, CERT_FILE), made.cert, 0o644);
+  } catch (err) {
+    throw new StoreRefused(
+      `The certificate cannot be kept in the data folder ${dir} (${setting}): ${fsReason(err)}.`,
+    );
+  }
   return { ...made, madeBecause: why };
 }

@@ -10,6 +10,7 @@ import {
   type ChildServer,
 } from '../testkits/childServer';
 import { seeded } from '../testkits/seeded';
+import { STORE_FAILED } from './plugins/commit';
 
 // What an answer promises outlives the server's death: a server killed outright (SIGKILL, no
 // stop handler) in the middle of a burst comes back, on the same data folder, with every rider
@@ -179,6 +180,39 @@ describe('a server killed outright in the middle of a burst', () => {
   );
 });
 
+/** What a server printed besides its banner (the name, then indented lines). */
+const told = (server: ChildServer, since = 0) =>
+  lines(server.output().slice(since)).filter(
+    (line) => !line.startsWith('  ') && !line.startsWith('Taxi Qirel development server'),
+  );
+const lines = (text: string) => text.split('\n').filter((line) => line.trim() !== '');
+
+/**
+ * A second server on the folder of `first` ends with code 1 and one line naming the folder and
+ * the first one. Test servers keep a database each, named by the secure port, so that the
+ * servers of a parallel run can share a folder: the one that would share the first one's file
+ * is the one on its port.
+ */
+async function expectRefusedBeside(first: ChildServer, dataDir: string, testMode: boolean) {
+  const second = await spawnChildServer({
+    dataDir,
+    testMode,
+    ...(testMode ? { securePort: first.securePort } : {}),
+  });
+  servers.push(second);
+  const outcome = await second.ready.then(
+    () => 'listening',
+    () => 'ended',
+  );
+  expect(outcome, `a second server on ${dataDir} beside pid ${first.pid}`).toBe('ended');
+  expect((await second.exited).code).toBe(1);
+  const printed = lines(second.output());
+  expect(printed, 'what the second server printed').toHaveLength(1);
+  const named = [dataDir, fs.existsSync(dataDir) ? fs.realpathSync(dataDir) : dataDir];
+  expect(named.some((d) => printed[0].includes(d))).toBe(true);
+  expect(printed[0]).toMatch(new RegExp(`\\b${first.pid}\\b`));
+}
+
 describe('one data folder, one server', () => {
   it.each([
     { mode: 'in test mode', testMode: true },
@@ -193,28 +227,7 @@ describe('one data folder, one server', () => {
       const made = await app.call('POST', '/1/rider/config/', { Profile: { firstName: 'one' } });
       expect(made.status).toBe(200);
 
-      // Test servers keep a database each, named by the secure port, so that the servers of a
-      // parallel run can share a folder: the one that would share the first one's file is the
-      // one on its port.
-      const second = await spawnChildServer({
-        dataDir,
-        testMode,
-        ...(testMode ? { securePort: first.securePort } : {}),
-      });
-      servers.push(second);
-      const outcome = await second.ready.then(
-        () => 'listening',
-        () => 'ended',
-      );
-      expect(outcome, `a second server on ${dataDir} beside pid ${first.pid}`).toBe('ended');
-      expect((await second.exited).code).toBe(1);
-      const lines = second
-        .output()
-        .split('\n')
-        .filter((line) => line.trim() !== '');
-      expect(lines, 'what the second server printed').toHaveLength(1);
-      expect([dataDir, fs.realpathSync(dataDir)].some((d) => lines[0].includes(d))).toBe(true);
-      expect(lines[0]).toMatch(new RegExp(`\\b${first.pid}\\b`));
+      await expectRefusedBeside(first, dataDir, testMode);
 
       // The refusal left the first server and its folder alone, and the folder is free again
       // once the first server has stopped.
@@ -229,5 +242,122 @@ describe('one data folder, one server', () => {
       expect([back.status, back.json?.Profile?.firstName]).toEqual([200, 'two']);
     },
     20_000,
+  );
+});
+
+/** Resolves once the server has printed `text`; a server that never does fails the test. */
+function printedOnce(server: ChildServer, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const seen = () => {
+      if (!server.output().includes(text)) return false;
+      clearTimeout(timer);
+      resolve();
+      return true;
+    };
+    const timer = setTimeout(
+      () => reject(new Error(`the server did not print ${text}:\n${server.output()}`)),
+      5000,
+    );
+    if (!seen()) {
+      server.process.stdout?.on('data', seen);
+      server.process.stderr?.on('data', seen);
+    }
+  });
+}
+
+/** A rider kept by another server's folder, which that server has left. */
+async function othersFolder(): Promise<{ dir: string; client: WireClient; id: string }> {
+  const dir = tempDir();
+  const other = await start({ dataDir: dir });
+  const client = new WireClient(() => other);
+  const made = await client.call('POST', '/1/rider/config/', { Profile: { firstName: 'theirs' } });
+  expect(await other.stop()).toBe(0);
+  return { dir, client, id: made.json.id as string };
+}
+
+describe('a data folder pulled from under a running server', () => {
+  const file = (dir: string) => path.join(dir, 'state.db');
+  it.each([
+    {
+      name: 'removed with its folder (rm -rf)',
+      pull: (dir: string) => fs.rmSync(dir, { recursive: true }),
+      why: 'the folder was removed',
+      takes: 'fixtures',
+    },
+    {
+      name: 'replaced by a copy of another folder’s database (cp, mv)',
+      pull: (dir: string, other: string) => {
+        fs.copyFileSync(file(other), path.join(dir, 'incoming'));
+        fs.renameSync(path.join(dir, 'incoming'), file(dir));
+      },
+      why: 'state.db was replaced by another file',
+      takes: 'theirs',
+    },
+    {
+      name: 'written over by another folder’s database (cp)',
+      pull: (dir: string, other: string) => fs.copyFileSync(file(other), file(dir)),
+      why: 'state.db was',
+      takes: 'theirs',
+    },
+    {
+      name: 'cut to nothing',
+      pull: (dir: string) => fs.truncateSync(file(dir), 0),
+      why: 'state.db was cut short to 0 bytes',
+      takes: 'fixtures',
+    },
+  ])(
+    'refuses every change once its database is $name, says so once, and a restart takes the folder as it is',
+    async ({ pull, why, takes }) => {
+      const theirs = await othersFolder();
+      const dataDir = tempDir();
+      const first = await start({ dataDir });
+      let current = first;
+      const app = new WireClient(() => current);
+      const made = await app.call('POST', '/1/rider/config/', { Profile: { firstName: 'one' } });
+      expect(made.status).toBe(200);
+
+      const printed = first.output().length;
+      pull(dataDir, theirs.dir);
+      // Noticed with nothing written.
+      await printedOnce(first, `The data folder ${dataDir} no longer holds the database`);
+      const changes = [
+        await app.call('PUT', `/1/rider/config/${made.json.id}`, { Profile: { firstName: 'two' } }),
+        // A rider that is all defaults is kept nowhere and so changes nothing: one with a name.
+        await new WireClient(() => first).call('POST', '/1/rider/config/', {
+          Profile: { firstName: 'three' },
+        }),
+      ];
+      expect(changes.map((c) => [c.status, c.json])).toEqual([
+        [503, { userMsg: STORE_FAILED }],
+        [503, { userMsg: STORE_FAILED }],
+      ]);
+      // Reads go on answering, with what was kept: the refused change was not made.
+      const read = await app.call('GET', `/1/rider/config/${made.json.id}`);
+      expect([read.status, read.json?.Profile?.firstName]).toEqual([200, 'one']);
+      expect(told(first, printed)).toEqual([
+        expect.stringContaining(
+          `The data folder ${dataDir} no longer holds the database this server opened (${why}`,
+        ),
+      ]);
+
+      const existed = fs.existsSync(dataDir);
+      await expectRefusedBeside(first, dataDir, false);
+      expect(fs.existsSync(dataDir), 'the folder made again by a refused server').toBe(existed);
+
+      const { securePort, plainPort } = first;
+      expect(await first.stop()).toBe(0);
+      current = await start({ dataDir, securePort, plainPort });
+      expect(told(current), 'what the restart printed').toEqual([]);
+      const ours = await app.call('GET', `/1/rider/config/${made.json.id}`);
+      const theirApp = new WireClient(() => current);
+      theirApp.cookie = theirs.client.cookie;
+      const theirRider = await theirApp.call('GET', `/1/rider/config/${theirs.id}`);
+      // The fixtures start a folder that holds nothing: neither rider is there.
+      expect([ours.status, theirRider.status]).toEqual(
+        takes === 'theirs' ? [404, 200] : [404, 404],
+      );
+      if (takes === 'theirs') expect(theirRider.json?.Profile?.firstName).toBe('theirs');
+    },
+    30_000,
   );
 });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { readSettings } from '../common/settings';
 import { buildServers, stopServers } from './app';
 import { keptCertificate, makeCertificate, type KeptCertificate } from './certificate';
-import { StoreRefused, type StoreOptions } from './db';
+import { FolderClaim, StoreRefused, type StoreOptions } from './db';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,18 +24,27 @@ function dataSettings(securePort: number, testMode: boolean): StoreOptions {
 /**
  * The certificate kept in the data folder, so that the browser accepts it once rather than at
  * every start; test mode without a data folder makes a fresh one in memory. It is read before the
- * store opens (the listener needs it to be made), so the folder's checks come first here: a bad
- * folder still ends in the store's one-line refusal.
+ * store opens (the listener needs it to be made), so the folder is claimed first (its lock taken
+ * and its checks passed), and handed to the store: a server refused the folder, or a bad folder,
+ * ends in the store's one-line refusal and has touched nothing there.
  */
 async function certificate(host: string, data: StoreOptions): Promise<KeptCertificate> {
   if (!data.dir) return makeCertificate(host);
-  return keptCertificate(data.dir, host, { setting: data.setting });
+  try {
+    return await keptCertificate(data.dir, host, { setting: data.setting });
+  } catch (err) {
+    data.claim?.release();
+    throw err;
+  }
 }
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const testMode = process.env.TEST_MODE === '1';
-  const data = dataSettings(settings.securePort, testMode);
+  const settled = dataSettings(settings.securePort, testMode);
+  const data: StoreOptions = settled.dir
+    ? { ...settled, claim: FolderClaim.take({ ...settled, dir: settled.dir }) }
+    : settled;
   const https = await certificate(settings.appHost, data);
   const servers = await buildServers({
     settings,

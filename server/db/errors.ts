@@ -7,3 +7,11 @@ export class StoreRefused extends Error {
 export class StoreUnavailable extends Error {
   override name = 'StoreUnavailable';
 }
+
+/**
+ * The database file at the data folder's path is no longer the one the server opened: every
+ * write is refused until a restart. The store has told the operator once already.
+ */
+export class StoreLost extends StoreUnavailable {
+  override name = 'StoreLost';
+}

@@ -5,23 +5,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'libsql';
+import { FolderClaim } from './claim';
 import { StoreRefused, StoreUnavailable } from './errors';
 import { release, removeHolder } from './lock';
-import {
-  asideName,
-  checkFolder,
-  closeQuietly,
-  oneLine,
-  openFile,
-  readLegacy,
-  type Warn,
-} from './open';
+import { asideName, closeQuietly, oneLine, openFile, readLegacy, type Warn } from './open';
 import { TABLES, TABLE_NAMES, migrate } from './schema';
 
 /** How long the server writes nothing before the store's log is folded into the database. */
 const REST_MS = 2000;
 
-export { StoreRefused, StoreUnavailable } from './errors';
+export { StoreLost, StoreRefused, StoreUnavailable } from './errors';
+export { FolderClaim } from './claim';
 
 /** A failure of the store: one that fails the whole request, which no caller may swallow. */
 export const isStoreFailure = (err: unknown): boolean =>
@@ -41,6 +35,12 @@ export interface StoreOptions {
   warn?: (line: string) => void;
   /** The JSON state file of the store before this one, inside dir; default 'state.json'. */
   legacyName?: string;
+  /**
+   * The folder, claimed beforehand (FolderClaim.take of these same options), as the server does
+   * before it reads or makes anything there; the store holds it from then on and lets it go at
+   * its close, or when it refuses to open.
+   */
+  claim?: FolderClaim;
 }
 
 export interface AccountRow {
@@ -218,18 +218,26 @@ function holdsState(db: Database.Database): boolean {
   return TABLE_NAMES.some((t) => db.prepare(`SELECT 1 FROM ${t} LIMIT 1`).all().length);
 }
 
-/** The database as the options ask for it: in memory, or the folder's file, checked and locked. */
+/**
+ * The database as the options ask for it: in memory, or the folder's file, claimed, checked,
+ * locked, and watched from then on.
+ */
 function openDatabase(opts: StoreOptions, warn: Warn) {
   if (opts.dir === undefined) {
     const db = new Database(':memory:');
     migrate(db, 0);
-    return { db, dir: undefined, file: undefined, setAside: false };
+    return { db, dir: undefined, file: undefined, setAside: false, claim: undefined };
   }
-  const dir = path.resolve(opts.dir);
-  const setting = opts.setting ?? 'DATA_DIR';
-  checkFolder(dir, setting);
-  const file = path.join(dir, opts.name ?? 'state.db');
-  return { dir, file, ...openFile({ file, dir, setting, warn }) };
+  const claim = opts.claim ?? FolderClaim.take({ ...opts, dir: opts.dir });
+  try {
+    const { dir, file, setting } = claim;
+    const opened = openFile({ file, dir, setting, warn });
+    claim.watch(warn, () => opened.db.inTransaction);
+    return { dir, file, claim, ...opened };
+  } catch (err) {
+    claim.release();
+    throw err;
+  }
 }
 
 export class Store {
@@ -263,6 +271,8 @@ export class Store {
     readonly legacy: Record<string, unknown> | undefined,
     private readonly legacyFile: string | undefined,
     private readonly warn: Warn,
+    /** The folder's claim and watch; undefined in memory. */
+    private readonly claim: FolderClaim | undefined,
   ) {
     this.s = prepareAll(db);
   }
@@ -270,7 +280,7 @@ export class Store {
   /** Throws StoreRefused, with one line for the operator, when the server must not start. */
   static open(opts: StoreOptions): Store {
     const warn = opts.warn ?? ((line: string) => console.warn(line));
-    const { db, dir, file, setAside } = openDatabase(opts, warn);
+    const { db, dir, file, setAside, claim } = openDatabase(opts, warn);
     let store: Store | undefined;
     try {
       const empty = dir === undefined || setAside || !!opts.fresh || !holdsState(db);
@@ -281,12 +291,15 @@ export class Store {
           ? path.join(dir, opts.legacyName ?? 'state.json')
           : undefined;
       const legacy = legacyFile ? readLegacy(legacyFile, warn) : undefined;
-      store = new Store(db, file, empty, legacy, legacy ? legacyFile : undefined, warn);
+      store = new Store(db, file, empty, legacy, legacy ? legacyFile : undefined, warn, claim);
       if (opts.fresh) store.write((tx) => tx.clear());
       return store;
     } catch (err) {
       if (store) store.close();
-      else closeQuietly(db, file);
+      else {
+        closeQuietly(db, file);
+        claim?.release();
+      }
       if (err instanceof StoreRefused) throw err;
       const what = file ?? 'in memory';
       throw new StoreRefused(
@@ -332,12 +345,13 @@ export class Store {
    * its data's size and no more. Committed writes are safe either way: this only moves them.
    */
   checkpoint(): void {
-    if (this.closed || this.file === undefined || this.depth > 0) return;
+    if (this.closed || this.file === undefined || this.depth > 0 || this.claim?.lost) return;
     try {
       this.db.pragma('wal_checkpoint(TRUNCATE)');
     } catch (err) {
       this.warn(`The database log could not be folded in: ${oneLine((err as Error).message)}.`);
     }
+    this.claim?.settle();
   }
 
   rows<T extends TableName>(table: T): Tables[T][] {
@@ -385,6 +399,9 @@ export class Store {
       for (const unit of this.units) unit.flush();
       this.assertWhole();
       changed = this.totalChanges() !== before;
+      // Written into a file that the folder no longer holds, a change would be gone at the
+      // restart; a read goes on answering from it.
+      if (changed) this.claim?.assertOwn();
       this.s.commit.run();
     } catch (err) {
       this.rollback();
@@ -393,6 +410,8 @@ export class Store {
     } finally {
       this.depth = 0;
       for (const unit of this.units) unit.end();
+      // The store's own writes are no sign of another program at the file.
+      this.claim?.settle();
     }
     this.failed = false;
     if (changed) this.restSoon();
@@ -516,6 +535,7 @@ export class Store {
   write(ops: (tx: StoreWriter) => void): void {
     let live = true;
     try {
+      this.claim?.assertOwn();
       this.tx(() => {
         if (this.depth > 1) throw new Error('Store.write was called inside another transaction');
         // Handed on, so that an async function is caught before the commit.
@@ -582,7 +602,7 @@ export class Store {
     };
   }
 
-  /** Idempotent: lets go of the lock and removes the pid file. */
+  /** Idempotent: lets go of the locks and removes the pid file. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -591,6 +611,14 @@ export class Store {
       this.db.close();
       return;
     }
+    // A folder that is no longer the store's own is left as it is found (see StoreWatch).
+    if (this.claim && !this.claim.mayFold()) this.db.close();
+    else this.releaseLock();
+    removeHolder(this.file);
+    this.claim?.release();
+  }
+
+  private releaseLock(): void {
     try {
       release(this.db);
     } catch (err) {
@@ -599,6 +627,5 @@ export class Store {
           'it goes when this process ends.',
       );
     }
-    removeHolder(this.file);
   }
 }

@@ -24,11 +24,11 @@ export function isBusy(err: unknown): boolean {
  * Takes the file's exclusive lock for as long as the connection lives, or throws libsql's error
  * (SQLITE_BUSY when another connection, in this process or another, holds it). BEGIN EXCLUSIVE
  * takes the write lock before anything is read: two servers starting together then cannot both
- * take a read lock and each wait for the other to let go. The busy timeout is 0 so that a held
- * database is told at once instead of after a wait. Only exec here: see `release`.
+ * take a read lock and each wait for the other to let go. The busy timeout is 0 by default so
+ * that a held database is told at once instead of after a wait. Only exec here: see `release`.
  */
-export function takeLock(db: Database.Database): void {
-  db.exec('PRAGMA busy_timeout = 0');
+export function takeLock(db: Database.Database, waitMs = 0): void {
+  db.exec(`PRAGMA busy_timeout = ${waitMs}`);
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec('BEGIN EXCLUSIVE');
   db.exec('COMMIT');

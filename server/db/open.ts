@@ -18,7 +18,7 @@ const SQLITE_NOTADB = 26;
 export const oneLine = (message: string) => message.replace(/\s+/g, ' ').trim().replace(/\.$/, '');
 
 /** Why a file operation failed, in words rather than as errno text. */
-function fsReason(err: unknown): string {
+export function fsReason(err: unknown): string {
   switch ((err as NodeJS.ErrnoException).code) {
     case 'ENOTDIR':
       return 'a part of its path is a file, not a folder';
@@ -107,13 +107,17 @@ export interface Where {
   warn: Warn;
 }
 
-function refuseHeld(at: Where): never {
-  const pid = readHolder(at.file);
+/** The refusal of a folder whose database another server holds, by its pid if known. */
+export function heldBy(pid: number | undefined, dir: string, setting: string): StoreRefused {
   const who = pid === undefined ? 'another process' : `process ${pid}`;
-  throw new StoreRefused(
-    `Another server (${who}) is using the data folder ${at.dir}; stop it first or set ` +
-      `${at.setting} to another folder.`,
+  return new StoreRefused(
+    `Another server (${who}) is using the data folder ${dir}; stop it first or set ` +
+      `${setting} to another folder.`,
   );
+}
+
+function refuseHeld(at: Where): never {
+  throw heldBy(readHolder(at.file), at.dir, at.setting);
 }
 
 function refuseOpen(at: Where, err: unknown): never {

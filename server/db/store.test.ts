@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   SCHEMA_VERSION,
   Store,
+  StoreLost,
   StoreRefused,
   StoreUnavailable,
   type StoreOptions,
@@ -16,6 +17,8 @@ import {
   type Tables,
 } from './index';
 import { APPLICATION_ID, MIGRATIONS, MigrationFailed, migrate, type Migration } from './schema';
+import { lockFileOf } from './claim';
+import { WATCH_MS } from './watch';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CHILD = path.join(root, 'server/db/fixtures/storeProcess.ts');
@@ -423,6 +426,33 @@ describe('one server per database file', () => {
     );
   });
 
+  it('refuses while another process holds it, by its pid, though its folder was removed', async () => {
+    const dir = tempDir();
+    const holder = child(dir, 'hold');
+    await holder.until((lines) => lines.length > 0);
+    fs.rmSync(dir, { recursive: true });
+    expect(() => open({ dir })).toThrow(new StoreRefused(heldBy(holder.proc.pid!, dir)));
+    expect(fs.existsSync(dir), 'the folder made again by a refused opener').toBe(false);
+    fs.mkdirSync(dir);
+    expect(() => open({ dir })).toThrow(new StoreRefused(heldBy(holder.proc.pid!, dir)));
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('keeps its lock outside the folder: gone at its close, and what a killed holder left goes at the next opening', async () => {
+    const [killed, other] = [tempDir(), tempDir()];
+    const holder = child(killed, 'hold');
+    await holder.until((lines) => lines.length > 0);
+    holder.proc.kill('SIGKILL');
+    await holder.exited;
+    const left = lockFileOf(path.join(killed, 'state.db'));
+    expect(fs.existsSync(left)).toBe(true);
+    const store = open({ dir: other });
+    expect(fs.existsSync(left)).toBe(false);
+    expect(fs.existsSync(`${left}.pid`)).toBe(false);
+    store.close();
+    expect(fs.existsSync(lockFileOf(path.join(other, 'state.db')))).toBe(false);
+  });
+
   it('keeps every write that returned when its process is killed with SIGKILL mid-run', async () => {
     const dir = tempDir();
     const writer = child(dir, 'write');
@@ -439,6 +469,184 @@ describe('one server per database file', () => {
     );
     expect(printed.filter((n) => !kept.has(`fare-${n}`))).toEqual([]);
   });
+});
+
+describe('a database pulled from under the store', () => {
+  const padded = (tx: StoreWriter, fares: number) => {
+    for (let n = 1; n <= fares; n++)
+      tx.put('fares', { ...fare(n), data: `{"pad":"${'x'.repeat(400)}"}` });
+  };
+
+  /** Rows that fill more than the first page, folded into the file, then more in the log. */
+  function filled(dir: string, warnings: string[]): Store {
+    const store = open({ dir }, warnings);
+    store.write((tx) => padded(tx, 20));
+    store.checkpoint();
+    store.write((tx) => tx.put('accounts', account(1)));
+    return store;
+  }
+
+  /** Another server's database, open, its rows in its log only. */
+  function another(fares = 0): { dir: string; store: Store } {
+    const dir = tempDir();
+    const store = open({ dir });
+    store.write((tx) => {
+      tx.put('accounts', account(7));
+      padded(tx, fares);
+    });
+    return { dir, store };
+  }
+
+  /** Moved into `dir` under the database's names: new files, as a copy put in place makes them. */
+  function putInPlace(from: string, dir: string, suffixes = ['', '-wal']): void {
+    for (const suffix of suffixes) {
+      const copy = path.join(dir, `incoming${suffix}`);
+      // Read whole, never opened by name as a file this process locks: see watch.ts.
+      fs.writeFileSync(copy, fs.readFileSync(path.join(from, `state.db${suffix}`)));
+      fs.renameSync(copy, path.join(dir, `state.db${suffix}`));
+    }
+  }
+
+  interface Pull {
+    name: string;
+    pull: (dir: string) => void;
+    why: string;
+    /** The store's log, left at the path beside another file, is moved aside. */
+    logAside?: true;
+    /**
+     * The accounts that the next opening finds, warning of nothing. Left to the server’s
+     * restart (crash.test.ts) when the file is changed where it is: the store's connection
+     * lingers in this process until it is collected, with its lock on that file.
+     */
+    after?: string[];
+  }
+  const pulls: Pull[] = [
+    {
+      name: 'the folder removed',
+      pull: (dir) => fs.rmSync(dir, { recursive: true }),
+      why: 'the folder was removed',
+      after: [],
+    },
+    {
+      name: 'the file removed',
+      pull: (dir) => fs.rmSync(path.join(dir, 'state.db')),
+      why: 'state.db was removed',
+      // The log left beside it is not replayed into the new file.
+      after: [],
+    },
+    {
+      name: 'the file replaced by another server’s database',
+      pull: (dir) => {
+        const other = another();
+        putInPlace(other.dir, dir);
+        other.store.close();
+      },
+      why: 'state.db was replaced by another file',
+      // Its rows in its own log: a close that deleted the log by its name would lose them.
+      after: ['d-7'],
+    },
+    {
+      name: 'the file replaced by another server’s database without a log',
+      pull: (dir) => {
+        const other = another();
+        other.store.close();
+        putInPlace(other.dir, dir, ['']);
+      },
+      why: 'state.db was replaced by another file',
+      logAside: true,
+      // Not with the rows of this store's log, which SQLite would replay into it by its name.
+      after: ['d-7'],
+    },
+    {
+      name: 'another server’s database copied over it',
+      pull: (dir) => {
+        const other = another(60);
+        other.store.close();
+        // By another program: one of this process would drop the store's locks (see watch.ts).
+        execFileSync('cp', [path.join(other.dir, 'state.db'), path.join(dir, 'state.db')]);
+      },
+      why: 'state.db was written by another program',
+    },
+    {
+      name: 'its log removed',
+      pull: (dir) => fs.rmSync(path.join(dir, 'state.db-wal')),
+      why: 'its log state.db-wal was removed or replaced',
+      // The file is still the one opened: what the log held is folded into it at the close.
+      after: ['d-1'],
+    },
+    {
+      name: 'the file cut short',
+      pull: (dir) => fs.truncateSync(path.join(dir, 'state.db'), 4096),
+      why: 'state.db was cut short to 4096 bytes',
+    },
+  ];
+
+  it.each(pulls)(
+    'is noticed at the next write when $name: refused, told once, read on, held, and left',
+    ({ pull, why, logAside }) => {
+      const dir = tempDir();
+      const warnings: string[] = [];
+      const store = filled(dir, warnings);
+      pull(dir);
+      const lost = `The database ${path.join(dir, 'state.db')} is no longer the one this server opened: ${why}.`;
+      for (let n = 0; n < 3; n++) {
+        expect(() => store.write((tx) => tx.put('accounts', account(2)))).toThrow(
+          new StoreLost(lost),
+        );
+      }
+      const aside = logAside ? fs.readdirSync(dir).filter((f) => f.includes('-wal.orphaned-')) : [];
+      expect(aside).toHaveLength(logAside ? 1 : 0);
+      const told = aside.map((f) => `; its log was moved to ${path.join(dir, f)}`).join('');
+      expect(warnings).toEqual([
+        `The data folder ${dir} no longer holds the database this server opened (${why}${told}); ` +
+          'every change is refused until the server is restarted.',
+      ]);
+      expect(store.rows('accounts')).toEqual([account(1)]);
+      // Nor is a second store let in on the folder as it is now, nor is the folder made again.
+      const existed = fs.existsSync(dir);
+      expect(() => open({ dir })).toThrow(new StoreRefused(heldBy(process.pid, dir)));
+      expect(fs.existsSync(dir)).toBe(existed);
+      store.close();
+    },
+  );
+
+  it('is noticed within its watch interval when nothing is written, and told once', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const dir = tempDir();
+      const warnings: string[] = [];
+      const store = open({ dir }, warnings);
+      vi.advanceTimersByTime(WATCH_MS * 3);
+      expect(warnings).toEqual([]);
+      fs.rmSync(dir, { recursive: true });
+      vi.advanceTimersByTime(WATCH_MS - 1);
+      expect(warnings).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain(`The data folder ${dir} no longer holds`);
+      vi.advanceTimersByTime(WATCH_MS * 10);
+      expect(() => store.write(() => undefined)).toThrow(StoreLost);
+      expect(warnings).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(pulls.filter((p) => p.after))(
+    'leaves the folder as it is to the next opening when $name',
+    ({ pull, after }) => {
+      const dir = tempDir();
+      const store = filled(dir, []);
+      pull(dir);
+      expect(() => store.write(() => undefined)).toThrow(StoreLost);
+      store.close();
+      const warnings: string[] = [];
+      const next = open({ dir }, warnings);
+      expect(next.rows('accounts').map((a) => a.driver_id)).toEqual(after);
+      expect(warnings).toEqual([]);
+      next.write((tx) => tx.put('accounts', account(3)));
+    },
+  );
 });
 
 describe('rows', () => {
