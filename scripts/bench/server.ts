@@ -11,19 +11,28 @@
 // run (a server that does not start or dies) exits non-zero. BENCH_QUICK=1 scales the counts
 // down for a smoke run. Every loop is bounded in count and in time.
 import fs from 'node:fs';
-import os from 'node:os';
-import type { Agent } from 'node:https';
-import path from 'node:path';
 import {
   folderBytes,
   loopbackAgent,
-  startChildServer,
-  testPush,
   WireClient,
   type ChildServer,
   type ChildServerOptions,
-  type WireAnswer,
 } from '../../testkits/childServer';
+import {
+  benchServer,
+  count,
+  heldPollMs,
+  mib,
+  ok,
+  p95,
+  runBench,
+  sampled,
+  stopServer as stop,
+  summary,
+  timeOf,
+  verdict,
+  type Timed,
+} from '../../testkits/bench';
 import { seeded } from '../../testkits/seeded';
 
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -36,8 +45,7 @@ const SAMPLES = QUICK
   : { servertime: 200, poll: 100, save: 200, randomSaves: 500, underLogins: 100 };
 /** Samples under the log-ins stop after this long even when fewer than asked have come. */
 const UNDER_LOGINS_MS = QUICK ? 10_000 : 15_000;
-/** The mean pause before each sample, and the longest one kind of sample is taken for. */
-const GAP_MS = 20;
+/** The longest one kind of sample is taken for. */
 const KIND_MS = QUICK ? 4000 : 8000;
 /** How long one sample under the log-ins is waited for before it is given up on. */
 const UNDER_LOGINS_WAIT_MS = 15_000;
@@ -50,43 +58,6 @@ const GOAL_SAVE_X = 2;
 const POS = 'latitude=37.7729&longitude=-122.3886';
 const DEADLINE_MS = QUICK ? 180_000 : 600_000;
 
-const deadline = setTimeout(() => {
-  console.error('server bench: deadline reached, stopping');
-  process.exit(1);
-}, DEADLINE_MS);
-deadline.unref();
-
-const running = new Set<ChildServer>();
-const dirs: string[] = [];
-/** Each goal's verdict, for the last line. */
-const verdicts: boolean[] = [];
-
-function quantile(sorted: number[], q: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[i];
-}
-
-const p95 = (samples: number[]) =>
-  quantile(
-    [...samples].sort((a, b) => a - b),
-    0.95,
-  );
-
-function summary(samples: number[]): string {
-  if (samples.length === 0) return 'no samples';
-  const s = [...samples].sort((a, b) => a - b);
-  const f = (n: number) => n.toFixed(2);
-  return `median ${f(quantile(s, 0.5))} ms, p95 ${f(quantile(s, 0.95))} ms, max ${f(s[s.length - 1])} ms (n=${s.length})`;
-}
-
-const count = (n: number) => (n >= 1000 && n % 1000 === 0 ? `${n / 1000}k` : String(n));
-const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + ' MiB';
-
-function verdict(met: boolean): string {
-  verdicts.push(met);
-  return met ? 'met' : 'MISSED';
-}
-
 /** The server's resident memory, from the kernel's own account of it. */
 function rssBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -95,18 +66,7 @@ function rssBytes(pid: number): number {
   return Number(kb[1]) * 1024;
 }
 
-async function server(options: Omit<ChildServerOptions, 'dataDir'>): Promise<ChildServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qirel-bench-server-'));
-  dirs.push(dataDir);
-  const started = await startChildServer({ dataDir, ...options });
-  running.add(started);
-  return started;
-}
-
-async function stop(s: ChildServer): Promise<void> {
-  running.delete(s);
-  await s.stop();
-}
+const server = (options: Omit<ChildServerOptions, 'dataDir'>) => benchServer('server', options);
 
 /** `total` tasks, `inFlight` at a time; a task that throws ends the run (the server is gone). */
 async function pool(total: number, inFlight: number, task: (i: number) => Promise<void>) {
@@ -115,99 +75,6 @@ async function pool(total: number, inFlight: number, task: (i: number) => Promis
     while (next < total) await task(next++);
   };
   await Promise.all(Array.from({ length: Math.min(inFlight, total) }, worker));
-}
-
-interface Timed {
-  samples: number[];
-  /** Calls given up on: each counted as the time waited, so the figures are at least this bad. */
-  givenUp: number;
-}
-
-/** The milliseconds a call takes. */
-const timeOf =
-  (call: (i: number) => Promise<unknown>) =>
-  async (i: number): Promise<number> => {
-    const t0 = performance.now();
-    await call(i);
-    return performance.now() - t0;
-  };
-
-/**
- * Samples one at a time, each after a random pause, until `n` are taken or `capMs` is up. Calls
- * sent back to back would each land right after the one before, so a server that stalls now and
- * then would show one slow call per stall however long it stalls; calls at random times see the
- * server as an app's requests do. With `tolerate`, a call that fails counts as the time waited.
- */
-async function sampled(
-  n: number,
-  capMs: number,
-  measure: (i: number) => Promise<number>,
-  tolerate = false,
-): Promise<Timed> {
-  const random = seeded(n + capMs);
-  const timed: Timed = { samples: [], givenUp: 0 };
-  const until = Date.now() + capMs;
-  for (let i = 0; i < n && Date.now() < until; i++) {
-    await new Promise((r) => setTimeout(r, random() * 2 * GAP_MS));
-    const t0 = performance.now();
-    try {
-      timed.samples.push(await measure(i));
-    } catch (err) {
-      if (!tolerate) throw err;
-      timed.samples.push(performance.now() - t0);
-      timed.givenUp++;
-    }
-  }
-  return timed;
-}
-
-/** Fails the bench on an answer that is not a 200: what it measures would not be a save. */
-function ok(answer: WireAnswer, what: string): WireAnswer {
-  if (answer.status !== 200) throw new Error(`${what}: ${answer.status} ${answer.body}`);
-  return answer;
-}
-
-interface Wait {
-  waitMs: number;
-  agent?: Agent;
-}
-
-/** Waits until the channel's poll is held (the test route says so). */
-async function untilHeld(s: ChildServer, channel: string, { waitMs, agent }: Wait) {
-  const until = Date.now() + waitMs;
-  const url = `/__test/hub/held?channel=${encodeURIComponent(channel)}`;
-  while ((await s.call('GET', url, { timeoutMs: waitMs, agent })).json?.held !== true) {
-    if (Date.now() > until) throw new Error(`no poll held on ${channel}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
-
-const pauses = seeded(1);
-
-/**
- * From a test push to the answer of the poll held on its channel. The poll is held first, so the
- * sample is the held-poll path, not a poll that finds a queue.
- */
-async function heldPollMs(s: ChildServer, channel: string, seq: number, wait: Wait) {
-  const abort = new AbortController();
-  const poll = s.call('GET', `/1/bayeux/${channel}`, { signal: abort.signal, agent: wait.agent });
-  poll.catch(() => undefined);
-  try {
-    await untilHeld(s, channel, wait);
-    // The push at a random time too, not right after the server has answered.
-    await new Promise((r) => setTimeout(r, pauses() * 2 * GAP_MS));
-    const t0 = performance.now();
-    const pushed = testPush(s, channel, { seq }, { timeoutMs: wait.waitMs, agent: wait.agent });
-    const answer = await poll;
-    const ms = performance.now() - t0;
-    ok(await pushed, 'a push');
-    if (!JSON.stringify(ok(answer, 'a held poll').json).includes(`"seq":${seq}`))
-      throw new Error(`the held poll on ${channel} did not bring message ${seq}: ${answer.body}`);
-    return ms;
-  } finally {
-    // A poll left held after a failure would take the next sample's push.
-    abort.abort();
-  }
 }
 
 interface Others {
@@ -485,23 +352,6 @@ async function main(): Promise<void> {
   printGrowth(await growth());
   await saves();
   await underLogins();
-  const missed = verdicts.filter((met) => !met).length;
-  console.log(`server bench: ${verdicts.length - missed} goals met, ${missed} MISSED`);
 }
 
-async function cleanUp(): Promise<void> {
-  await Promise.all([...running].map((s) => s.kill()));
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-}
-
-main().then(
-  async () => {
-    await cleanUp();
-    process.exit(0);
-  },
-  async (err) => {
-    console.error(err);
-    await cleanUp();
-    process.exit(1);
-  },
-);
+runBench('server bench', DEADLINE_MS, main);
