@@ -127,16 +127,19 @@ declare global {
   }
 }
 
-/** One simulated link: a handshake, then long polls one after another until told to stop. */
+/**
+ * One simulated link: a handshake, then long polls one after another until told to stop. Over
+ * the secure listener, as the app's own: the plain one answers no channel (it carries no session).
+ */
 function simulatedLink(
-  plainBase: string,
+  secureBase: string,
   channel: string,
   stop: { stopped: boolean },
-  agent: http.Agent,
+  agent: https.Agent,
 ) {
   const get = (query: string) =>
     new Promise<void>((resolve) => {
-      const req = http.get(`${plainBase}/1.0/bayeux/${channel}${query}`, { agent }, (res) => {
+      const req = https.get(`${secureBase}/1.0/bayeux/${channel}${query}`, { agent }, (res) => {
         res.resume();
         res.on('end', () => resolve());
       });
@@ -172,7 +175,6 @@ async function main(): Promise<void> {
   let browser: Awaited<ReturnType<typeof chromium.launch>> | undefined;
   const stop = { stopped: false };
   const secureBase = `https://localhost:${securePort}`;
-  const plainBase = `http://127.0.0.1:${plainPort}`;
   try {
     server = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
       env: { ...env, TEST_MODE: '1', LISTEN_HOST: '127.0.0.1' },
@@ -216,10 +218,14 @@ async function main(): Promise<void> {
     console.log(`pushed message to "message" event, idle server: ${summary(idle)}`);
 
     // Many links at once, each with a held poll on its own channel.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+    const agent = new https.Agent({
+      rejectUnauthorized: false,
+      keepAlive: true,
+      maxSockets: Infinity,
+    });
     const started = Date.now();
     const links = Array.from({ length: LINKS }, (_, i) =>
-      simulatedLink(plainBase, `sim/${i}`, stop, agent),
+      simulatedLink(secureBase, `sim/${i}`, stop, agent),
     );
     let held = 0;
     await waitFor(
