@@ -386,6 +386,8 @@ export class Store {
     let changed = false;
     try {
       this.assertOpen();
+      // Looked at before this transaction writes anything of its own into the files.
+      const lost = this.lostFile();
       this.s.begin.run();
       this.depth = 1;
       this.doomed = false;
@@ -401,7 +403,7 @@ export class Store {
       changed = this.totalChanges() !== before;
       // Written into a file that the folder no longer holds, a change would be gone at the
       // restart; a read goes on answering from it.
-      if (changed) this.claim?.assertOwn();
+      if (changed && lost) throw lost;
       this.s.commit.run();
     } catch (err) {
       this.rollback();
@@ -446,6 +448,17 @@ export class Store {
   private assertWhole(): void {
     if (this.doomed) throw new StoreUnavailable('a write of this transaction failed');
     if (!this.db.inTransaction) throw new StoreUnavailable('the database rolled it back');
+  }
+
+  /** The store's file is no longer at its path (StoreLost), or undefined while it is. */
+  private lostFile(): StoreUnavailable | undefined {
+    try {
+      this.claim?.assertOwn();
+      return undefined;
+    } catch (err) {
+      if (err instanceof StoreUnavailable) return err;
+      throw err;
+    }
   }
 
   private totalChanges(): number {

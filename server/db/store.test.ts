@@ -472,6 +472,23 @@ describe('one server per database file', () => {
 });
 
 describe('a database pulled from under the store', () => {
+  it("is not told by the store's own writes: a transaction larger than the page cache, which goes into the log before its commit, is kept", () => {
+    const dir = tempDir();
+    const store = open({ dir });
+    const big = JSON.stringify({ pad: 'x'.repeat(2000) });
+    store.write((tx) => {
+      for (let i = 0; i < 4000; i++) tx.put('riders', { id: `r-${i}`, record: big, stats: '{}' });
+    });
+    store.tx(() => {
+      for (let i = 0; i < 4000; i++)
+        store.statement('UPDATE riders SET stats = ? WHERE id = ?').run(['{"n":1}', `r-${i}`]);
+    });
+    expect(store.rows('riders')).toHaveLength(4000);
+    store.write((tx) => tx.put('fares', fare(1)));
+    expect(store.rows('fares')).toHaveLength(1);
+    store.close();
+  });
+
   const padded = (tx: StoreWriter, fares: number) => {
     for (let n = 1; n <= fares; n++)
       tx.put('fares', { ...fare(n), data: `{"pad":"${'x'.repeat(400)}"}` });
