@@ -116,14 +116,6 @@ export class Hub {
     this.onHandshake((channel) => bus.opened(channel));
   }
 
-  /** Every message a channel still owes, oldest first: queued, on its way, or unacknowledged. */
-  kept(channel: string): Kept[] {
-    return this.rows
-      .all()
-      .filter((row) => row.channel === channel)
-      .map((row) => ({ seq: row.seq, message: JSON.parse(row.message) as unknown }));
-  }
-
   private channel(name: string): Channel {
     let ch = this.channels.get(name);
     if (!ch) {

@@ -78,13 +78,6 @@ export class MessageRows {
     return row.n;
   }
 
-  /** Every channel's messages, oldest first, for a test's look at what is kept. */
-  all(): MessageRow[] {
-    return this.store
-      .statement('SELECT channel, seq, message, ack, sent FROM messages ORDER BY channel, seq')
-      .all() as MessageRow[];
-  }
-
   /** The highest sequence number given out, so that a restart goes on after it. */
   lastSeq(): number {
     const row = this.store.statement('SELECT max(seq) AS n FROM messages').get() as {
