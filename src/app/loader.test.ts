@@ -12,6 +12,19 @@ beforeEach(async () => {
   loader.setErrorHook(hook);
 });
 
+/**
+ * The module as the factory makes it, from now on. The mock is put in place by the next import
+ * of the test's own: the loader's own import, which may come at once (its list already fetched),
+ * would otherwise find the real module on a busy machine.
+ */
+async function mockModule(path: string, factory: Parameters<typeof vi.doMock>[1]): Promise<void> {
+  vi.doMock(path, factory);
+  await import('./loader');
+}
+
+/** The module's import hangs from now on. */
+const neverArrives = (path: string) => mockModule(path, () => new Promise(() => undefined));
+
 afterEach(() => {
   vi.doUnmock('../modules/util/html');
   vi.useRealTimers();
@@ -81,7 +94,7 @@ describe('loading', () => {
   });
 
   it("a module whose factory fails is a factory error that keeps the module's own failure", async () => {
-    vi.doMock('../modules/util/html', () => {
+    await mockModule('../modules/util/html', () => {
       throw new Error('broken factory');
     });
     const failure = (await loader.loadModule('util/html').catch((e: unknown) => e)) as InstanceType<
@@ -102,7 +115,7 @@ describe('loading', () => {
 
   it('a module that has not arrived within 3 s is a time-out', async () => {
     vi.useFakeTimers();
-    vi.doMock('../modules/util/html', () => new Promise(() => undefined));
+    await neverArrives('../modules/util/html');
     const pending = loader.loadModule('util/html').catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(loader.LOAD_TIMEOUT_MS - 1);
     expect(hook).not.toHaveBeenCalled();
@@ -127,7 +140,7 @@ describe('loading', () => {
     );
     const arrive = (name: string) =>
       observers.forEach((callback) => callback({ getEntries: () => [{ name }] }));
-    vi.doMock('../modules/util/html', () => new Promise(() => undefined));
+    await neverArrives('../modules/util/html');
     const pending = loader.loadModule('util/html').catch((e: unknown) => e);
 
     // A chain of files, each just within the time-out: together far beyond it.
