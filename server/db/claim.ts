@@ -205,9 +205,14 @@ export class FolderClaim {
     this.watching?.assertOwn();
   }
 
-  /** After each write and checkpoint of the store's own (see StoreWatch). */
-  settle(): void {
-    this.watching?.settle();
+  /** After each transaction and checkpoint of the store's own (see StoreWatch). */
+  settle(checkpointed = false): void {
+    this.watching?.settle(checkpointed);
+  }
+
+  /** The log's size as the store last left it. */
+  get logBytes(): number {
+    return this.watching?.logBytes ?? 0;
   }
 
   /** Idempotent. */

@@ -13,6 +13,8 @@ import { TABLES, TABLE_NAMES, migrate } from './schema';
 
 /** How long the server writes nothing before the store's log is folded into the database. */
 const REST_MS = 2000;
+/** The log's size past which it is folded in at once: SQLite's own default, 1,000 pages. */
+const FOLD_LOG_BYTES = 1000 * 4096;
 
 export { StoreLost, StoreRefused, StoreUnavailable } from './errors';
 export { FolderClaim } from './claim';
@@ -351,7 +353,7 @@ export class Store {
     } catch (err) {
       this.warn(`The database log could not be folded in: ${oneLine((err as Error).message)}.`);
     }
-    this.claim?.settle();
+    this.claim?.settle(true);
   }
 
   rows<T extends TableName>(table: T): Tables[T][] {
@@ -416,7 +418,7 @@ export class Store {
       this.claim?.settle();
     }
     this.failed = false;
-    if (changed) this.restSoon();
+    if (changed) this.afterWrite();
     this.runCommitted();
     return result;
   }
@@ -525,7 +527,16 @@ export class Store {
     return failed;
   }
 
-  /** Once the server has written nothing for a moment, the store's log is folded in. */
+  /**
+   * The log is folded into the file once the server has written nothing for a moment, and at
+   * once when it has grown past the size SQLite itself would fold it at (its automatic
+   * checkpoint is off: see open.ts).
+   */
+  private afterWrite(): void {
+    if ((this.claim?.logBytes ?? 0) > FOLD_LOG_BYTES) this.checkpoint();
+    else this.restSoon();
+  }
+
   private restSoon(): void {
     if (this.file === undefined) return;
     if (this.rest) clearTimeout(this.rest);

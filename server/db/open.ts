@@ -225,6 +225,9 @@ function prepareFile(db: Database.Database, at: Where, version: number): void {
     if (mode !== 'wal')
       throw new Error(`it cannot keep a write-ahead log (journal mode ${String(mode)})`);
     db.pragma('synchronous = NORMAL');
+    // The store folds its log into the file itself (Store.checkpoint), so that the file is
+    // written at known moments only and a change to it between them is known as another's.
+    db.pragma('wal_autocheckpoint = 0');
     migrate(db, version);
   } catch (err) {
     closeQuietly(db, at.file);

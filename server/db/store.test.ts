@@ -472,6 +472,29 @@ describe('one server per database file', () => {
 });
 
 describe('a database pulled from under the store', () => {
+  it('is told by a file copied over its own while a transaction is open, and none of its pages go into that file', () => {
+    const dir = tempDir();
+    const warnings: string[] = [];
+    const store = open({ dir }, warnings);
+    store.write((tx) => tx.put('fares', fare(1)));
+    const other = tempDir();
+    const theirs = open({ dir: other });
+    theirs.write((tx) => tx.put('fares', fare(7)));
+    theirs.close();
+    // Under load the store is in a transaction most of the time: the copy lands inside one.
+    store.tx(() => {
+      store.statement("UPDATE fares SET status = 'x' WHERE id = 'f-1'").run();
+      // By another program: one of this process would drop the store's locks (see watch.ts).
+      execFileSync('cp', [path.join(other, 'state.db'), path.join(dir, 'state.db')]);
+    });
+    expect(warnings.filter((w) => w.includes('no longer holds the database'))).toHaveLength(1);
+    expect(() => store.write((tx) => tx.put('fares', fare(2)))).toThrow(StoreLost);
+    store.checkpoint();
+    store.close();
+    // The copy is as it came: no checkpoint or close wrote the store's pages into it.
+    expect(digestOf(path.join(dir, 'state.db'))).toBe(digestOf(path.join(other, 'state.db')));
+  });
+
   it("is not told by the store's own writes: a transaction larger than the page cache, which goes into the log before its commit, is kept", () => {
     const dir = tempDir();
     const store = open({ dir });
@@ -479,6 +502,8 @@ describe('a database pulled from under the store', () => {
     store.write((tx) => {
       for (let i = 0; i < 4000; i++) tx.put('riders', { id: `r-${i}`, record: big, stats: '{}' });
     });
+    // A log past SQLite's own folding size is folded in at once, not left to grow under load.
+    expect(fs.statSync(path.join(dir, 'state.db-wal')).size).toBe(0);
     store.tx(() => {
       for (let i = 0; i < 4000; i++)
         store.statement('UPDATE riders SET stats = ? WHERE id = ?').run(['{"n":1}', `r-${i}`]);

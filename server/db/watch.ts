@@ -109,14 +109,28 @@ export class StoreWatch {
     }
   }
 
-  /** After each write and checkpoint of the store's own: the files as it left them. */
-  settle(): void {
+  /**
+   * After each transaction and checkpoint of the store's own: the files as it left them. A
+   * transaction writes the log only, as the store folds the log into the file itself (no
+   * automatic checkpoint): so after one, the file must be as the last checkpoint left it, and a
+   * change to it is another program's, even one made while the transaction was open.
+   */
+  settle(checkpointed: boolean): void {
     if (this.why !== undefined) return;
-    const own = look(this.file);
     const log = look(this.logFile);
     // Only the files opened are taken: one that took their place is found by the next look.
-    if (sameFile(own, this.own)) this.own = own!;
     if (log && (!this.log || sameFile(log, this.log))) this.log = log;
+    if (!checkpointed) {
+      this.check();
+      return;
+    }
+    const own = look(this.file);
+    if (sameFile(own, this.own)) this.own = own!;
+  }
+
+  /** The log's size as the store last left it. */
+  get logBytes(): number {
+    return Number(this.log?.size ?? 0);
   }
 
   /** Lets the timer go; what was found stays found. */
