@@ -9,6 +9,7 @@ import { Riders } from './repos/riders';
 import { STORE_FAILED } from './plugins/commit';
 import { readSettings } from '../common/settings';
 import { AppClient } from '../testkits/appClient';
+import { failWrites, rowsChanged } from '../testkits/serverState';
 
 // The marketplace outlives a restart through its data store: accounts, login credentials,
 // sessions, riders, live fares and the messages still owed on the channels.
@@ -56,29 +57,6 @@ function demoIds(server: Server): string[] {
   const account = store.rows('accounts').find((a) => a.email === 'demo@taxiqirel.com')!;
   const driver = store.rows('drivers').find((d) => d.id === account.driver_id)!;
   return [driver.id, driver.pub_id];
-}
-
-/** How many rows the server's database has changed since it opened. */
-const rowsChanged = (server: Server) =>
-  (server.secure.store.statement('SELECT total_changes() AS n').get() as { n: number }).n;
-
-/**
- * Every write of a table fails in the database, as on a full disk, until the returned function
- * is called.
- */
-function failWrites(server: Server, table: string): () => void {
-  const store = server.secure.store;
-  for (const when of ['INSERT', 'UPDATE', 'DELETE'])
-    store
-      .statement(
-        `CREATE TEMP TRIGGER fail_${when} BEFORE ${when} ON ${table} ` +
-          "BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
-      )
-      .run();
-  return () => {
-    for (const when of ['INSERT', 'UPDATE', 'DELETE'])
-      store.statement(`DROP TRIGGER fail_${when}`).run();
-  };
 }
 
 /** A browser's cookie jar across both runs of the server. */
@@ -213,12 +191,12 @@ describe('what a request writes', () => {
     const server = await start(tempDir());
     const rider = client(() => server);
     const id = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'A' } })).json.id;
-    const before = rowsChanged(server);
+    const before = rowsChanged(server.secure.store);
     for (const url of [`/1/rider/config/${id}`, `/1/rider/bootstrap/${id}`, '/1/lookup/servertime'])
       expect((await rider('GET', url)).status).toBe(200);
-    expect(rowsChanged(server)).toBe(before);
+    expect(rowsChanged(server.secure.store)).toBe(before);
     await rider('PUT', `/1/rider/config/${id}`, { id, Profile: { firstName: 'B' } });
-    expect(rowsChanged(server)).toBe(before + 1);
+    expect(rowsChanged(server.secure.store)).toBe(before + 1);
     await stop(server);
   });
 
@@ -226,7 +204,7 @@ describe('what a request writes', () => {
     const server = await start(tempDir());
     const rider = client(() => server);
     const id = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'A' } })).json.id;
-    const heal = failWrites(server, 'riders');
+    const heal = failWrites(server.secure.store, 'riders');
     const failed = await rider('PUT', `/1/rider/config/${id}`, { id, Profile: { firstName: 'B' } });
     expect(failed.status).toBe(503);
     expect(failed.json).toEqual({ userMsg: STORE_FAILED });
@@ -247,7 +225,7 @@ describe('what a request writes', () => {
     const rider = client(() => server);
     const id = (await rider('POST', '/1/rider/config/', { Profile: { firstName: 'A' } })).json.id;
     server.secure.hub.push('test/a', { n: 1 });
-    const heal = failWrites(server, 'riders');
+    const heal = failWrites(server.secure.store, 'riders');
     for (const name of ['Zed', 'Ava']) {
       const refused = await rider('PUT', `/1/rider/config/${id}`, {
         id,

@@ -547,6 +547,18 @@ export class Store {
     this.rest.unref();
   }
 
+  /** Upserts a row by its key, in the open transaction if there is one (the writer's `put`). */
+  put<T extends TableName>(table: T, row: Tables[T]): void {
+    this.tx(() =>
+      this.s.put[table].run(valuesOf(table, row as unknown as Record<string, unknown>)),
+    );
+  }
+
+  /** Deletes a row by its key, in the open transaction if there is one. */
+  remove(table: Exclude<TableName, 'messages'>, key: string): void {
+    this.tx(() => this.s.remove[table].run([text(`${table} key`, key)]));
+  }
+
   /** Sets a meta value, in the open transaction if there is one. */
   setMeta(key: string, value: string): void {
     this.tx(() => this.s.setMeta.run([text('meta.key', key), text('meta.value', value)]));

@@ -19,10 +19,14 @@ export class Drivers {
   constructor(private readonly store: Store) {
     this.unit = new Unit(store, {
       text: (driver) => JSON.stringify(driverRows(driver)),
-      put: (driver) => this.put(driverRows(driver)),
+      put: (driver) => {
+        const { account, driver: row } = driverRows(driver);
+        this.store.put('accounts', account);
+        this.store.put('drivers', row);
+      },
       remove: (id) => {
-        this.store.statement('DELETE FROM drivers WHERE id = ?').run([id]);
-        this.store.statement('DELETE FROM accounts WHERE driver_id = ?').run([id]);
+        this.store.remove('drivers', id);
+        this.store.remove('accounts', id);
       },
     });
   }
@@ -60,25 +64,6 @@ export class Drivers {
     return (rows as Joined[]).flatMap(
       (row) => this.unit.load(row.id, () => driverFromRows(row, row)) ?? [],
     );
-  }
-
-  private put(rows: ReturnType<typeof driverRows>): void {
-    const { account: a, driver: d } = rows;
-    this.store
-      .statement(
-        'INSERT INTO accounts (driver_id, email, last_name, password_digest) VALUES (?, ?, ?, ?) ' +
-          'ON CONFLICT (driver_id) DO UPDATE SET email = excluded.email, ' +
-          'last_name = excluded.last_name, password_digest = excluded.password_digest',
-      )
-      .run([a.driver_id, a.email, a.last_name, a.password_digest]);
-    this.store
-      .statement(
-        'INSERT INTO drivers (id, pub_id, online, position, position_at, record) ' +
-          'VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET pub_id = excluded.pub_id, ' +
-          'online = excluded.online, position = excluded.position, ' +
-          'position_at = excluded.position_at, record = excluded.record',
-      )
-      .run([d.id, d.pub_id, d.online, d.position, d.position_at, d.record]);
   }
 }
 

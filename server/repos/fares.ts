@@ -16,8 +16,8 @@ export class Fares {
   constructor(private readonly store: Store) {
     this.unit = new Unit(store, {
       text: (fare) => JSON.stringify(fareRow(fare)),
-      put: (fare) => this.put(fareRow(fare)),
-      remove: (id) => this.store.statement('DELETE FROM fares WHERE id = ?').run([id]),
+      put: (fare) => this.store.put('fares', fareRow(fare)),
+      remove: (id) => this.store.remove('fares', id),
     });
   }
 
@@ -77,24 +77,5 @@ export class Fares {
     return (rows as FareRow[]).flatMap(
       (row) => this.unit.load(row.id, () => fareFromRow(row)) ?? [],
     );
-  }
-
-  private put(row: FareRow): void {
-    this.store
-      .statement(
-        `INSERT INTO fares (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET ` +
-          'rider_id = excluded.rider_id, status = excluded.status, ' +
-          'driver_pub_id = excluded.driver_pub_id, started = excluded.started, ' +
-          'expires = excluded.expires, data = excluded.data',
-      )
-      .run([
-        row.id,
-        row.rider_id,
-        row.status,
-        row.driver_pub_id,
-        row.started,
-        row.expires,
-        row.data,
-      ]);
   }
 }

@@ -5,6 +5,7 @@ import { BATCH } from '../hub';
 import { STORE_FAILED } from '../plugins/commit';
 import { readSettings } from '../../common/settings';
 import { AppClient } from '../../testkits/appClient';
+import { failWrites, rowsChanged } from '../../testkits/serverState';
 
 // The tables are the marketplace's state: every query a journey asks runs on an index, a change
 // whose commit fails is not made (nor told anyone), and a channel's messages are rows that a
@@ -44,24 +45,6 @@ async function parties() {
       Setup: { Pickup: { coordinates: PICKUP } },
     });
   return { rider, driver, riderId, driverId: login.id as string, pubId: login.pubId, order };
-}
-
-/**
- * Every write of a table fails in the database until the returned function is called; with
- * ROLLBACK, SQLite also rolls the whole transaction back by itself, as on a full disk.
- */
-function failWrites(table: string, how: 'ABORT' | 'ROLLBACK' = 'ABORT'): () => void {
-  const kinds = ['INSERT', 'UPDATE', 'DELETE'];
-  for (const kind of kinds)
-    secure.store
-      .statement(
-        `CREATE TEMP TRIGGER fail_${kind} BEFORE ${kind} ON ${table} ` +
-          `BEGIN SELECT RAISE(${how}, 'disk I/O error'); END`,
-      )
-      .run();
-  return () => {
-    for (const kind of kinds) secure.store.statement(`DROP TRIGGER fail_${kind}`).run();
-  };
 }
 
 describe('the queries of a journey', () => {
@@ -108,7 +91,7 @@ describe('a change whose commit fails', () => {
     const held = driver.call('GET', `/1/bayeux/driver/${pubId}`);
     await new Promise((resolve) => setImmediate(resolve));
     expect(secure.hub.isHeld(`driver/${pubId}`)).toBe(true);
-    const heal = failWrites('fares');
+    const heal = failWrites(secure.store, 'fares');
     const refused = await order();
     expect([refused.status, refused.json]).toEqual([503, { userMsg: STORE_FAILED }]);
     expect(secure.hub.isHeld(`driver/${pubId}`)).toBe(true);
@@ -125,7 +108,7 @@ describe('a change whose commit fails', () => {
     async (how) => {
       const { rider, riderId, order } = await parties();
       const fareId = (await order()).json.id as string;
-      const heal = failWrites('messages', how);
+      const heal = failWrites(secure.store, 'messages', how);
       const cancel = await rider.call('POST', `/1/bayeux/fare/${fareId}`, [{ status: 'canceled' }]);
       expect([cancel.status, cancel.json]).toEqual([503, { userMsg: STORE_FAILED }]);
       heal();
@@ -144,8 +127,7 @@ describe("a channel's messages", () => {
     (await secure.inject({ method: 'GET', url: `/1/bayeux/${channel}` })).json<{ n: number }[]>();
 
   it('are a row each: a push adds one, an answer takes away what it carried', async () => {
-    const changed = () =>
-      (secure.store.statement('SELECT total_changes() AS n').get() as { n: number }).n;
+    const changed = () => rowsChanged(secure.store);
     const before = changed();
     await push(1);
     expect(changed() - before).toBe(1);

@@ -16,8 +16,8 @@ export class Riders {
         const row = riderRow(rider);
         return row && JSON.stringify(row);
       },
-      put: (rider) => this.put(riderRow(rider)!),
-      remove: (id) => this.store.statement('DELETE FROM riders WHERE id = ?').run([id]),
+      put: (rider) => this.store.put('riders', riderRow(rider)!),
+      remove: (id) => this.store.remove('riders', id),
     });
   }
 
@@ -36,14 +36,5 @@ export class Riders {
   /** A rider made now: kept with the commit once it holds more than its defaults. */
   add(rider: Rider): void {
     this.unit.add(rider.id, rider);
-  }
-
-  private put(row: RiderRow): void {
-    this.store
-      .statement(
-        `INSERT INTO riders (${COLUMNS}) VALUES (?, ?, ?) ` +
-          'ON CONFLICT (id) DO UPDATE SET record = excluded.record, stats = excluded.stats',
-      )
-      .run([row.id, row.record, row.stats]);
   }
 }

@@ -21,16 +21,16 @@ export class SessionRows {
   }
 
   put(digest: string, grants: Grants): void {
-    this.store
-      .statement(
-        'INSERT INTO sessions (digest, riders, drivers) VALUES (?, ?, ?) ON CONFLICT (digest) ' +
-          'DO UPDATE SET riders = excluded.riders, drivers = excluded.drivers',
-      )
-      .run([digest, JSON.stringify(grants.riders), JSON.stringify(grants.drivers)]);
+    const { riders, drivers } = grants;
+    this.store.put('sessions', {
+      digest,
+      riders: JSON.stringify(riders),
+      drivers: JSON.stringify(drivers),
+    });
   }
 
   delete(digest: string): void {
-    this.store.statement('DELETE FROM sessions WHERE digest = ?').run([digest]);
+    this.store.remove('sessions', digest);
   }
 
   count(): number {
