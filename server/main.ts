@@ -79,6 +79,19 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  stopWithParent(stop);
+}
+
+/**
+ * Started by `npm start`, the server has an IPC channel to the start script, which the system
+ * closes however that script ends (killed outright too): the server must not outlive it, holding
+ * the ports and the data folder's lock. The channel is only watched, so it keeps nothing alive.
+ */
+function stopWithParent(stop: () => void): void {
+  if (!process.channel) return;
+  process.channel.unref();
+  if (!process.connected) stop();
+  else process.once('disconnect', stop);
 }
 
 main().catch((err: unknown) => {

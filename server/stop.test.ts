@@ -1,27 +1,10 @@
 import { spawn } from 'node:child_process';
 import http2 from 'node:http2';
-import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/ports';
-
-/** Whether the server holds the driver channel's poll right now. */
-function held(port: number): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    https
-      .get(
-        `https://localhost:${port}/__test/hub/held?channel=driver%2Fp-1`,
-        { rejectUnauthorized: false },
-        (res) => {
-          let body = '';
-          res.on('data', (c: Buffer) => (body += c.toString()));
-          res.on('end', () => resolve((JSON.parse(body) as { held: boolean }).held));
-        },
-      )
-      .on('error', reject);
-  });
-}
+import { pollOverHttp1, untilHeld } from '../testkits/heldPoll';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,21 +33,6 @@ async function startServer() {
   return { server, securePort, exited };
 }
 
-/** A held poll over HTTP/1.1 on a keep-alive socket; the client keeps its socket open. */
-function pollOverHttp1(port: number): { answer: Promise<string>; close: () => void } {
-  const agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false });
-  const answer = new Promise<string>((resolve, reject) => {
-    https
-      .get(`https://localhost:${port}/1.0/bayeux/driver/p-1`, { agent }, (res) => {
-        let body = '';
-        res.on('data', (c: Buffer) => (body += c.toString()));
-        res.on('end', () => resolve(body));
-      })
-      .on('error', reject);
-  });
-  return { answer, close: () => agent.destroy() };
-}
-
 /** A held poll over HTTP/2, as a browser sends it; the client keeps its session open. */
 function pollOverHttp2(port: number): { answer: Promise<string>; close: () => void } {
   const session = http2.connect(`https://localhost:${port}`, { rejectUnauthorized: false });
@@ -91,7 +59,7 @@ describe('stopping the server', () => {
     async (signal, _protocol, poll) => {
       const { server, securePort, exited } = await startServer();
       const client = poll(securePort);
-      while (!(await held(securePort))) await new Promise((resolve) => setImmediate(resolve));
+      await untilHeld(securePort);
       const stoppedAt = Date.now();
       server.kill(signal);
       expect(await client.answer).toBe('[]');
