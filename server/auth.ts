@@ -59,16 +59,17 @@ export class DriverAuth {
   ): Promise<Rec> {
     if (this.brake.braked(email, address)) throw new ApiError(429, TOO_MANY_WRONG);
     if (this.brake.addressBraked(address)) throw new ApiError(429, TOO_MANY_HERE);
-    this.brake.attempt(address);
-    const account = this.market.findLogin(email);
-    // An unknown account is checked too (against a stand-in digest): both refusals take as long.
-    const matched = await checkPassword(password, account?.passwordDigest);
+    this.brake.attempt(address, email);
     let answer: Rec;
     try {
+      const account = this.market.findLogin(email);
+      // An unknown account is checked too (against a stand-in digest): both refusals take as long.
+      const matched = await checkPassword(password, account?.passwordDigest);
       if (!account || !matched) throw wrongPassword();
       answer = this.settled(() => this.market.completeLogin(pathId, account), settle);
     } catch (err) {
       if (err instanceof ApiError && err.statusCode === 401) this.brake.miss(email, address);
+      else this.brake.drop(email, address);
       throw err;
     }
     this.brake.hit(email, address);
