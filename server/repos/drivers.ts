@@ -143,6 +143,11 @@ export class Credentials {
     this.end(ended);
   }
 
+  /** Test mode's: every credential as if last used `ms` earlier. */
+  setBack(ms: number): void {
+    this.store.statement('UPDATE credentials SET used = used - ?').run([ms]);
+  }
+
   private end(rows: Pick<CredentialRow, 'digest'>[]): void {
     for (const { digest } of rows) {
       this.store.remove('credentials', digest);
