@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openApp, requests } from './support';
+import { atRest, driverLogIn, openApp, requests } from './support';
 
 // The driver's account models in real Chromium against the development server: a new account
 // is created through the sign-up record, logged in with its password and then with the stored
@@ -93,6 +93,50 @@ test('sign up, log in, save a change, sign out and log in again with the stored 
     (r) => r.method === 'GET' && /\/driver\/config\/?$/.test(r.path),
   );
   expect(logins.map((r) => Object.keys(r.query).sort())).toEqual([['email', 'password'], ['hash']]);
+});
+
+test('a stored login left unused for 30 days sends the next start to the login screen, told it expired', async ({
+  page,
+  request,
+}) => {
+  await page.addInitScript(() => {
+    // Only for the first load: a reload must find what the app itself saved.
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    localStorage.setItem('Config', JSON.stringify({ 1: { isDriver: true, rememberme: true } }));
+  });
+  const storedHash = () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('Config')!)['1'].hash as unknown);
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  await page.goto('/');
+  await atRest(page, 'driverSignup1');
+  await driverLogIn(page);
+  await atRest(page, 'driverMain');
+  await expect.poll(storedHash).toEqual(expect.any(String));
+  // A day short of the 30: the next start signs in with the stored login, which that use
+  // keeps for 30 days more.
+  const DAY = 24 * 3600 * 1000;
+  const age = async (days: number) =>
+    expect((await request.post('/__test/age-logins', { data: { ms: days * DAY } })).ok()).toBe(
+      true,
+    );
+  await age(29);
+  await page.reload();
+  await atRest(page, 'driverMain');
+
+  await age(30);
+  await page.reload();
+  await atRest(page, 'driverLogin');
+  await expect
+    .poll(() => alerts)
+    .toEqual([expect.stringContaining('Your login has expired, please log in again.')]);
+  await page.screenshot({ path: test.info().outputPath('expired-login.png') });
+  const byHash = (await requests(request, '/driver/config')).filter((r) => 'hash' in r.query);
+  expect(byHash).toHaveLength(2);
 });
 
 test('the recent fares and the local information of a signed-in driver', async ({

@@ -5,7 +5,8 @@ import { PasswordBrake } from './brake';
 import { ChannelBus } from './channels';
 import { loadFixtures } from './fixtures';
 import { Marketplace, type Rec } from './market';
-import { keptState } from '../testkits/serverState';
+import { keptState, rowsChanged } from '../testkits/serverState';
+import { Sessions, type Credential } from './sessions';
 
 // Every password digest goes through node's scrypt: counting its calls shows which attempts cost
 // one, and with what parameters.
@@ -96,6 +97,115 @@ describe('the driver login', () => {
         Login: { hash: credential },
       });
     expect(state()).not.toContain(hash);
+  });
+});
+
+describe('login credentials and the sessions they grant', () => {
+  const DAY = 24 * 3600 * 1000;
+  const EXPIRED = refused(401, 'Your login has expired, please log in again.');
+  let sessions: Sessions;
+  beforeEach(() => {
+    sessions = new Sessions(market.state.store, 'key-1');
+  });
+
+  /** One installation of the app: its session cookie, and the credential it stored last. */
+  interface App {
+    cred?: Credential;
+    hash?: string;
+  }
+  /** A login as the route makes it: the session granted in the login's own transaction. */
+  async function logIn(app: App, query: Rec = DEMO): Promise<Rec> {
+    const answer = await auth.login(undefined, query, A, (a, credential) => {
+      const token = sessions.grant(app.cred, 'driver', a.id as string, credential);
+      app.cred = { token };
+    });
+    app.hash = (answer.Login as Rec).hash as string;
+    return answer;
+  }
+  const again = (app: App) => logIn(app, { hash: app.hash });
+  const driverId = () => market.state.store.rows('accounts')[0].driver_id;
+  const owns = (app: App) => sessions.ownsDriver(app.cred, driverId());
+  const credentials = () => market.state.store.rows('credentials').map((c) => c.digest);
+
+  it('one unused for 30 days is refused as expired and taken away with the sessions it granted; each use keeps it 30 days more', async () => {
+    const driverOnly: App = {};
+    await logIn(driverOnly);
+    // A rider's installation whose driver logs in there too: its session holds both.
+    const both: App = { cred: { rider: 'r1' } };
+    await logIn(both);
+    expect([owns(driverOnly), owns(both), sessions.stored.count()]).toEqual([true, true, 2]);
+
+    const start = clock;
+    const at = (ms: number) => (clock = start + ms);
+    at(30 * DAY - 1);
+    await again(driverOnly);
+    at(30 * DAY);
+    market.sweep();
+    // Both's credential is 30 days unused: gone, and its grant with it; the rider stays.
+    expect(credentials()).toHaveLength(1);
+    expect([owns(driverOnly), owns(both), sessions.ownsRider(both.cred, 'r1')]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    await expect(again(both)).rejects.toMatchObject(EXPIRED);
+
+    at(60 * DAY - 2);
+    await again(driverOnly);
+    at(90 * DAY - 2);
+    // No sweep ran: the login itself ends it, and the refusal does not bring it back.
+    await expect(again(driverOnly)).rejects.toMatchObject(EXPIRED);
+    expect(credentials()).toEqual([]);
+    expect([owns(driverOnly), sessions.stored.count()]).toEqual([false, 1]);
+    await expect(again(driverOnly)).rejects.toMatchObject(EXPIRED);
+  });
+
+  it('a use writes its time only once the kept one is an hour old', async () => {
+    const app: App = {};
+    await logIn(app);
+    const used = () => market.state.store.rows('credentials')[0].used;
+    const made = used();
+    const before = rowsChanged(market.state.store);
+    clock += 3600_000 - 1;
+    await again(app);
+    expect([rowsChanged(market.state.store), used()]).toEqual([before, made]);
+    clock += 1;
+    await again(app);
+    expect(used()).toBe(clock);
+  });
+
+  it('a driver keeps 5: a new login ends the one used least recently, and the session it granted', async () => {
+    const apps: App[] = Array.from({ length: 6 }, () => ({}));
+    for (const app of apps.slice(0, 5)) {
+      clock += 2 * 3600_000;
+      await logIn(app);
+    }
+    clock += 2 * 3600_000;
+    // The first one's use makes the second the least recently used.
+    await again(apps[0]);
+    await logIn(apps[5]);
+    expect(credentials()).toHaveLength(5);
+    expect(apps.map(owns)).toEqual([true, false, true, true, true, true]);
+    expect(sessions.stored.count()).toBe(5);
+    await expect(again(apps[1])).rejects.toMatchObject(EXPIRED);
+    for (const app of [apps[0], ...apps.slice(2)]) expect((await again(app)).id).toBe(driverId());
+  });
+
+  it('a session that logs in again holds its driver by the newest credential', async () => {
+    const app: App = {};
+    await logIn(app);
+    const first = app.cred;
+    const firstHash = app.hash;
+    await logIn(app);
+    // The same session, now held by the new credential: the first one's end leaves it.
+    expect(app.cred).toEqual(first);
+    for (let i = 0; i < 5; i++) {
+      clock += 2 * 3600_000;
+      await again(app);
+      await logIn({});
+    }
+    await expect(logIn({}, { hash: firstHash })).rejects.toMatchObject(EXPIRED);
+    expect(owns(app)).toBe(true);
   });
 });
 

@@ -3,13 +3,17 @@
 // a synchronous completion that checks again what may have changed meanwhile; and both are braked
 // before any digest is computed, so an attempt the brake refuses costs nothing.
 import type { PasswordBrake } from './brake';
-import { checkPassword, hashPassword } from './credentials';
+import { isRecord } from '../common/records';
+import { checkPassword, hashPassword, tokenDigest } from './credentials';
 import { ApiError } from './errors';
 import type { Store } from './db';
 import { wrongPassword, type Marketplace, type Rec } from './market';
 
-/** What the login's caller does with its answer in the login's last transaction (the session). */
-export type Settle = (answer: Rec) => void;
+/**
+ * What the login's caller does with its answer in the login's last transaction (the session),
+ * `credential` being the digest of the login credential the answer carries.
+ */
+export type Settle = (answer: Rec, credential: string) => void;
 
 const TOO_MANY_WRONG = 'Too many wrong passwords. Please wait a minute and try again.';
 const TOO_MANY_HERE = 'Too many attempts from this device. Please wait a minute and try again.';
@@ -40,14 +44,19 @@ export class DriverAuth {
     const hash = text(query.hash);
     if (email !== '' && password !== '')
       return this.passwordLogin(pathId, { email, password, address }, settle);
-    if (hash !== '') return this.settled(() => this.market.tokenLogin(pathId, hash), settle);
+    if (hash !== '') {
+      // Committed on its own: an ended credential's refusal would roll back its removal.
+      this.market.endUnusedLogins();
+      return this.settled(() => this.market.tokenLogin(pathId, hash), settle);
+    }
     throw new ApiError(401, 'Please enter your email address and password.');
   }
 
   private settled(step: () => Rec, settle: Settle): Rec {
     return this.store.tx(() => {
       const answer = step();
-      settle(answer);
+      const login = isRecord(answer.Login) ? answer.Login : {};
+      settle(answer, tokenDigest(text(login.hash)));
       return answer;
     });
   }
@@ -59,16 +68,17 @@ export class DriverAuth {
   ): Promise<Rec> {
     if (this.brake.braked(email, address)) throw new ApiError(429, TOO_MANY_WRONG);
     if (this.brake.addressBraked(address)) throw new ApiError(429, TOO_MANY_HERE);
-    this.brake.attempt(address);
-    const account = this.market.findLogin(email);
-    // An unknown account is checked too (against a stand-in digest): both refusals take as long.
-    const matched = await checkPassword(password, account?.passwordDigest);
+    this.brake.attempt(address, email);
     let answer: Rec;
     try {
+      const account = this.market.findLogin(email);
+      // An unknown account is checked too (against a stand-in digest): both refusals take as long.
+      const matched = await checkPassword(password, account?.passwordDigest);
       if (!account || !matched) throw wrongPassword();
       answer = this.settled(() => this.market.completeLogin(pathId, account), settle);
     } catch (err) {
       if (err instanceof ApiError && err.statusCode === 401) this.brake.miss(email, address);
+      else this.brake.drop(email, address);
       throw err;
     }
     this.brake.hit(email, address);

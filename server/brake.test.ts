@@ -3,10 +3,15 @@ import { PasswordBrake } from './brake';
 
 // Each case is a script run on a fake clock, with the brake used as the login and the sign-up
 // use it: look whether the attempt is refused, count it against the address, then tell the
-// outcome. A `fail` or `ok` step also checks that the attempt was let through at all.
+// outcome. A `fail` or `ok` step also checks that the attempt was let through at all. A login
+// whose digest is still under way is a `start` step, told later by a `told` step.
 type Status = 'open' | 'account' | 'address';
+type Verdict = 'fail' | 'ok' | 'drop';
 type Step =
   | ['fail' | 'ok', string, string]
+  | ['start', string, string]
+  | ['told', Verdict, string, string]
+  | ['reset']
   | ['signup', string]
   | ['wait', number]
   | ['is', string, string, Status]
@@ -87,6 +92,54 @@ const cases: Array<{ name: string; steps: Step[] }> = [
     ],
   },
   {
+    name: 'guesses still being checked count: 5 under way refuse the 6th, and told wrong they refuse the pair for a minute',
+    steps: [
+      ...times(5, () => ['start', 'demo@x.io', A]),
+      ['is', 'DEMO@x.io', A, 'account'],
+      ['is', 'demo@x.io', B, 'open'],
+      ['is', 'other@x.io', A, 'open'],
+      ...times(5, () => ['told', 'fail', 'demo@x.io', A]),
+      ['is', 'demo@x.io', A, 'account'],
+      ['size', 2],
+      ['wait', 59_999],
+      ['is', 'demo@x.io', A, 'account'],
+      ['wait', 1],
+      ['ok', 'demo@x.io', A],
+    ],
+  },
+  {
+    name: 'a right password among guesses under way clears the pair; an attempt told no verdict stops counting',
+    steps: [
+      ...times(5, () => ['start', 'demo@x.io', A]),
+      ['told', 'ok', 'demo@x.io', A],
+      // 4 under way, none told wrong yet.
+      ['is', 'demo@x.io', A, 'open'],
+      ...times(3, () => ['told', 'fail', 'demo@x.io', A]),
+      ['is', 'demo@x.io', A, 'open'],
+      ['start', 'demo@x.io', A],
+      // 3 wrong and 2 under way.
+      ['is', 'demo@x.io', A, 'account'],
+      ...times(2, () => ['told', 'drop', 'demo@x.io', A]),
+      ['is', 'demo@x.io', A, 'open'],
+      ['fail', 'demo@x.io', A],
+      ['fail', 'demo@x.io', A],
+      ['is', 'demo@x.io', A, 'account'],
+    ],
+  },
+  {
+    name: 'attempts under way at a reset are told after it without counting for the next ones',
+    steps: [
+      ...times(5, () => ['start', 'demo@x.io', A]),
+      ['reset'],
+      ['is', 'demo@x.io', A, 'open'],
+      ...times(5, () => ['told', 'drop', 'demo@x.io', A]),
+      // None of them below zero under way: 5 more are the most the pair lets through.
+      ...times(5, () => ['start', 'demo@x.io', A]),
+      ['is', 'demo@x.io', A, 'account'],
+      ['size', 2],
+    ],
+  },
+  {
     name: 'guesses from many addresses leave only the tallies that still count',
     steps: [
       ...times(10_000, (i) => ['fail', 'made-up@x.io', `10.9.${i >> 8}.${i & 255}`]),
@@ -102,6 +155,12 @@ const cases: Array<{ name: string; steps: Step[] }> = [
   },
 ];
 
+function tell(brake: PasswordBrake, _: 'told', verdict: Verdict, account: string, at: string) {
+  if (verdict === 'fail') brake.miss(account, at);
+  else if (verdict === 'ok') brake.hit(account, at);
+  else brake.drop(account, at);
+}
+
 function run(steps: Step[]): void {
   let clock = 0;
   const brake = new PasswordBrake({ now: () => clock });
@@ -114,11 +173,21 @@ function run(steps: Step[]): void {
       case 'ok': {
         const [, account, address] = step;
         expect(status(account, address), where).toBe('open');
-        brake.attempt(address);
+        brake.attempt(address, account);
         if (step[0] === 'fail') brake.miss(account, address);
         else brake.hit(account, address);
         break;
       }
+      case 'start':
+        expect(status(step[1], step[2]), where).toBe('open');
+        brake.attempt(step[2], step[1]);
+        break;
+      case 'told':
+        tell(brake, ...step);
+        break;
+      case 'reset':
+        brake.reset();
+        break;
       case 'signup':
         expect(brake.addressBraked(step[1]), where).toBe(false);
         brake.attempt(step[1]);

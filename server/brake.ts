@@ -2,7 +2,8 @@
 // - after `limit` wrong passwords for one account from one client address within `windowMs`,
 //   every further attempt of that pair is refused for `windowMs`, the right password included.
 //   Keyed by account and address together, so nobody elsewhere can lock a driver out of their
-//   own account;
+//   own account. The pair's guesses still being checked count as wrong ones until they are
+//   told: otherwise guesses sent side by side all pass before the first of them fails;
 // - one client address may cause at most `addressLimit` password digests within the last
 //   `windowMs` (a sliding window), across all accounts: wrong passwords, unknown accounts and
 //   sign-ups. Each digest costs tens of milliseconds of a worker thread, and guesses on made-up
@@ -31,6 +32,8 @@ export class PasswordBrake {
   private tallies = new Map<string, Tally>();
   /** Per client address: times of the digests it caused that still count, oldest first. */
   private addresses = new Map<string, number[]>();
+  /** Per pair: how many of its attempts are being checked now (their digests under way). */
+  private checking = new Map<string, number>();
   private readonly limit: number;
   private readonly addressLimit: number;
   private readonly windowMs: number;
@@ -49,8 +52,12 @@ export class PasswordBrake {
 
   /** Whether an attempt for this account from this address is refused now. */
   braked(account: string, address: string): boolean {
-    const tally = this.tallies.get(this.key(account, address));
-    return tally !== undefined && tally.blockedUntil > this.now();
+    const key = this.key(account, address);
+    const tally = this.tallies.get(key);
+    const now = this.now();
+    if (tally !== undefined && tally.blockedUntil > now) return true;
+    const misses = tally?.misses.filter((t) => t > now - this.windowMs).length ?? 0;
+    return misses + (this.checking.get(key) ?? 0) >= this.limit;
   }
 
   /** Whether this address has used up its digests of the last window. */
@@ -59,20 +66,42 @@ export class PasswordBrake {
   }
 
   /**
-   * Counts a digest this address is about to cause. Counted before the digest rather than on
-   * its outcome, so that guesses sent side by side are bounded as well as guesses in a row.
+   * Counts a digest this address is about to cause, for `account` when it is a login's. Counted
+   * before the digest rather than on its outcome, so that guesses sent side by side are bounded
+   * as well as guesses in a row. A login's attempt is then told by `miss`, `hit` or `drop`.
    */
-  attempt(address: string): void {
+  attempt(address: string, account?: string): void {
     const now = this.now();
     const times = this.recent(address);
     times.push(now);
     this.addresses.set(address, times);
+    if (account !== undefined) {
+      const key = this.key(account, address);
+      this.checking.set(key, (this.checking.get(key) ?? 0) + 1);
+    }
     this.prune(now);
+  }
+
+  /** A login's attempt was checked: it no longer counts as under way. */
+  private checked(key: string): void {
+    const left = (this.checking.get(key) ?? 0) - 1;
+    // A reset meanwhile forgot it already.
+    if (left > 0) this.checking.set(key, left);
+    else this.checking.delete(key);
+  }
+
+  /**
+   * A login's attempt that ended with no verdict on its password (the store failed): it stops
+   * counting for its pair, and its digest still counts for its address.
+   */
+  drop(account: string, address: string): void {
+    this.checked(this.key(account, address));
   }
 
   /** A wrong password, or an unknown account, for the pair (its `attempt` is already counted). */
   miss(account: string, address: string): void {
     const key = this.key(account, address);
+    this.checked(key);
     const now = this.now();
     const tally = this.tallies.get(key) ?? { misses: [], blockedUntil: 0 };
     tally.misses = tally.misses.filter((t) => t > now - this.windowMs);
@@ -91,18 +120,21 @@ export class PasswordBrake {
    * clear the way for guesses on other accounts.
    */
   hit(account: string, address: string): void {
-    this.tallies.delete(this.key(account, address));
+    const key = this.key(account, address);
+    this.checked(key);
+    this.tallies.delete(key);
     this.recent(address).pop();
   }
 
-  /** How many tallies the brake holds (pairs and addresses): they stay bounded. */
+  /** How many tallies the brake holds (pairs, addresses, attempts under way): they stay bounded. */
   get size(): number {
-    return this.tallies.size + this.addresses.size;
+    return this.tallies.size + this.addresses.size + this.checking.size;
   }
 
   reset(): void {
     this.tallies.clear();
     this.addresses.clear();
+    this.checking.clear();
   }
 
   /** The address's counted times still inside the window (dropping the older ones). */

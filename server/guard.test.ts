@@ -355,4 +355,27 @@ describe('password guessing', () => {
     clock += 1_001;
     expect((await guesser.login(DEMO.email, DEMO.password)).status).toBe(200);
   });
+
+  it('60 wrong passwords sent side by side get 5 answers of 401 and 429 for the rest', async () => {
+    clock += 120_000;
+    const guesser = new Client(() => secure, '10.0.0.67');
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => guesser.login(DEMO.email, 'guess' + i)),
+    );
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(55);
+    expect((await guesser.login(DEMO.email, DEMO.password)).status).toBe(429);
+  });
+
+  it('the right password sent beside 4 wrong ones signs in and clears the pair', async () => {
+    clock += 120_000;
+    const driver = new Client(() => secure, '10.0.0.68');
+    const answers = await Promise.all([
+      ...Array.from({ length: 4 }, (_, i) => driver.login(DEMO.email, 'typo' + i)),
+      driver.login(DEMO.email, DEMO.password),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 200]);
+    expect((await driver.login(DEMO.email, DEMO.password)).status).toBe(200);
+  });
 });

@@ -10,10 +10,10 @@ function read(sessions: Sessions, value: string): Credential | undefined {
 describe('sessions', () => {
   it('a login that brings something new rotates the token; logging in again as the same keeps it', () => {
     const sessions = new Sessions(undefined, 'key-1');
-    const first = sessions.grant(undefined, 'driver', 'd1');
+    const first = sessions.grant(undefined, 'driver', 'd1', 'c1');
     const firstCred = read(sessions, first);
     // The app's stored login on the next start: requests under way keep working.
-    expect(sessions.grant(firstCred, 'driver', 'd1')).toBe(first);
+    expect(sessions.grant(firstCred, 'driver', 'd1', 'c1')).toBe(first);
     expect(sessions.ownsDriver(firstCred, 'd1')).toBe(true);
 
     const second = read(sessions, sessions.grant(firstCred, 'rider', 'r1'));
@@ -22,7 +22,7 @@ describe('sessions', () => {
     expect(sessions.ownsDriver(second, 'd1')).toBe(true);
     expect(sessions.ownsRider(second, 'r1')).toBe(true);
     // A token nobody holds never speaks for what it is granted.
-    expect(sessions.grant({ token: 'made-up' }, 'driver', 'd1')).not.toBe('made-up');
+    expect(sessions.grant({ token: 'made-up' }, 'driver', 'd1', 'c1')).not.toBe('made-up');
     expect(sessions.ownsDriver({ token: 'made-up' }, 'd1')).toBe(false);
   });
 
@@ -50,7 +50,7 @@ describe('sessions', () => {
   it('a rider who logs in as a driver gets a stored session holding both', () => {
     const sessions = new Sessions(undefined, 'key-1');
     const rider = read(sessions, sessions.grant(undefined, 'rider', 'r1'));
-    const both = read(sessions, sessions.grant(rider, 'driver', 'd1'));
+    const both = read(sessions, sessions.grant(rider, 'driver', 'd1', 'c1'));
     expect(both?.token).toBeDefined();
     expect(sessions.ownsRider(both, 'r1')).toBe(true);
     expect(sessions.ownsDriver(both, 'd1')).toBe(true);

@@ -77,32 +77,56 @@ export class Sessions {
   }
 
   ownsDriver(cred: Credential | undefined, driverId: string): boolean {
-    return this.find(cred)?.drivers.includes(driverId) ?? false;
+    return this.find(cred)?.drivers.some((g) => g.driver === driverId) ?? false;
   }
 
   /**
-   * Adds a rider or driver to the session of `cred` and hands back the cookie value for it. A
-   * stored session gets a new token: the old one stops working, so a token seen before a login
-   * never speaks for what the login brought. A session that already holds it keeps its token:
-   * the app logs in again with its stored login on every start, and its requests still under
-   * way carry the token they left with. A rider with no other session gets a signed token.
+   * Adds a rider or driver to the session of `cred` and hands back the cookie value for it; a
+   * driver is held by `credential`, the digest of the login credential that signed it in, and
+   * is let go when that ends. A stored session gets a new token: the old one stops working, so
+   * a token seen before a login never speaks for what the login brought. A session that already
+   * holds it keeps its token: the app logs in again with its stored login on every start, and
+   * its requests still under way carry the token they left with. A rider with no other session
+   * gets a signed token.
    */
-  grant(cred: Credential | undefined, kind: 'rider' | 'driver', id: string): string {
+  grant(
+    cred: Credential | undefined,
+    kind: 'rider' | 'driver',
+    id: string,
+    credential?: string,
+  ): string {
+    if (kind === 'driver' && credential === undefined)
+      throw new TypeError('a driver is granted by the login credential that signed it in');
     const old = this.find(cred);
-    if (cred?.token && old && (kind === 'rider' ? old.riders : old.drivers).includes(id))
+    if (cred?.token && old && this.holds(old, kind, id)) {
+      if (credential !== undefined) this.holdBy(cred.token, old, id, credential);
       return cred.token;
+    }
     if (kind === 'rider' && !old) return this.signer.sign(RIDER_TOKEN + id);
     const grants: Grants = {
       riders: [...(old?.riders ?? (cred?.rider ? [cred.rider] : []))],
       drivers: [...(old?.drivers ?? [])],
     };
-    (kind === 'rider' ? grants.riders : grants.drivers).push(id);
+    if (kind === 'rider') grants.riders.push(id);
+    else if (credential !== undefined) grants.drivers.push({ driver: id, credential });
     const fresh = randomToken(24);
     this.store.tx(() => {
       if (cred?.token && old) this.stored.delete(tokenDigest(cred.token));
       this.stored.put(tokenDigest(fresh), grants);
     });
     return fresh;
+  }
+
+  private holds(grants: Grants, kind: 'rider' | 'driver', id: string): boolean {
+    return kind === 'rider'
+      ? grants.riders.includes(id)
+      : grants.drivers.some((g) => g.driver === id);
+  }
+
+  /** The driver is held by the credential of its latest login, written only when it changed. */
+  private holdBy(token: string, grants: Grants, driver: string, credential: string): void {
+    if (grants.drivers.some((g) => g.driver === driver && g.credential === credential)) return;
+    this.stored.holdDriverBy(tokenDigest(token), driver, credential);
   }
 
   /**
@@ -113,6 +137,7 @@ export class Sessions {
     const key = newSigningKey();
     this.store.tx(() => {
       this.store.statement('DELETE FROM sessions').run();
+      this.store.statement('DELETE FROM driver_grants').run();
       this.store.setMeta(SESSION_KEY, key);
       this.store.afterCommit(() => {
         this.signingKey = key;

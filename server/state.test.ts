@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServers, stopServers } from './app';
+import Database from 'libsql';
 import { Store, StoreUnavailable } from './db';
 import { Riders } from './repos/riders';
 import { STORE_FAILED } from './plugins/commit';
@@ -182,6 +183,48 @@ describe('a restart', () => {
     expect(server.secure.store.rows('riders').map((r) => r.id)).toEqual([id]);
     // Another installation is refused it.
     expect((await client(() => server)('GET', `/1/rider/config/${id}`)).status).toBe(403);
+    await stop(server);
+  });
+});
+
+describe('a data folder of schema version 2', () => {
+  /** The folder's database as the server of version 2 left it: sessions list their drivers. */
+  const downgrade = (dir: string) => {
+    const db = new Database(path.join(dir, 'state.db'));
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN drivers TEXT NOT NULL DEFAULT '[]';
+      UPDATE sessions SET drivers =
+        (SELECT json_group_array(driver_id) FROM driver_grants WHERE session = digest);
+      DROP TABLE driver_grants;
+      DROP INDEX credentials_by_use;
+      PRAGMA user_version = 2;
+    `);
+    db.close();
+  };
+  const DEMO = 'email=demo%40taxiqirel.com&password=qirel-demo';
+
+  it("keeps a driver's session by its latest credential, which then ends it as any other", async () => {
+    const dir = tempDir();
+    let server = await start(dir);
+    const driver = client(() => server);
+    const both = client(() => server);
+    const id = (await driver('GET', `/1/driver/config/?${DEMO}`)).json.id as string;
+    const riderId = (await both('POST', '/1/rider/config/', { Profile: { firstName: 'Bo' } })).json
+      .id as string;
+    await both('GET', `/1/driver/config/?${DEMO}`);
+    await stop(server);
+    downgrade(dir);
+
+    server = await start(dir);
+    for (const app of [driver, both])
+      expect((await app('GET', `/1/driver/account/${id}`)).status).toBe(200);
+    // Five logins elsewhere end the credential the sessions were bound to.
+    for (let i = 0; i < 5; i++) await client(() => server)('GET', `/1/driver/config/?${DEMO}`);
+    for (const app of [driver, both])
+      expect((await app('GET', `/1/driver/account/${id}`)).status).toBe(403);
+    expect((await both('GET', `/1/rider/config/${riderId}`)).status).toBe(200);
+    expect(server.secure.store.rows('credentials')).toHaveLength(5);
+    expect(server.secure.store.rows('sessions')).toHaveLength(6);
     await stop(server);
   });
 });

@@ -63,7 +63,7 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The whole-state JSON file of earlier versions, each record checked as it comes. */
 function importLegacy(state: State, legacy: Record<string, unknown>): void {
-  const { market, sessions } = state;
+  const { market } = state;
   const m = market.state;
   const kept = isRecord(legacy.market) ? legacy.market : {};
   const drivers = distinctDrivers(
@@ -80,13 +80,25 @@ function importLegacy(state: State, legacy: Record<string, unknown>): void {
   }
   for (const rider of list(kept.riders).flatMap((r) => riderOf(r) ?? [])) m.riders.add(rider);
   for (const fare of list(kept.fares).flatMap((f) => fareOf(f) ?? [])) m.fares.add(fare);
-  const keptSessions = isRecord(legacy.sessions) ? legacy.sessions : {};
-  for (const [digest, g] of Object.entries(keptSessions)) {
-    const riders = isRecord(g) ? strings(g.riders) : undefined;
-    const grants = isRecord(g) ? strings(g.drivers) : undefined;
-    if (riders && grants) sessions.stored.put(digest, { riders, drivers: grants });
-  }
+  importSessions(state, isRecord(legacy.sessions) ? legacy.sessions : {});
   importMessages(state, isRecord(legacy.hub) ? legacy.hub : {});
+}
+
+/**
+ * The old file's sessions knew no credential of their drivers: each driver is held by its
+ * credential used last, the one its latest login handed out, and ends with it.
+ */
+function importSessions({ market, sessions }: State, kept: Record<string, unknown>): void {
+  for (const [digest, g] of Object.entries(kept)) {
+    const riders = isRecord(g) ? strings(g.riders) : undefined;
+    const ids = isRecord(g) ? strings(g.drivers) : undefined;
+    if (!riders || !ids) continue;
+    const drivers = ids.flatMap((driver) => {
+      const credential = market.state.credentials.latest(driver);
+      return credential === undefined ? [] : [{ driver, credential }];
+    });
+    if (riders.length + drivers.length > 0) sessions.stored.put(digest, { riders, drivers });
+  }
 }
 
 function importMessages(state: State, hub: Record<string, unknown>): void {

@@ -88,8 +88,14 @@ export interface FareRow {
 }
 export interface SessionRow {
   digest: string;
+  /** JSON: the riders' ids */
   riders: string;
-  drivers: string;
+}
+/** A session's grant of a driver, and the login credential that brought it: it ends with that. */
+export interface DriverGrantRow {
+  session: string;
+  driver_id: string;
+  credential: string;
 }
 export interface MessageRow {
   channel: string;
@@ -107,15 +113,18 @@ export interface Tables {
   riders: RiderRow;
   fares: FareRow;
   sessions: SessionRow;
+  driver_grants: DriverGrantRow;
   messages: MessageRow;
 }
 export type TableName = keyof Tables;
+/** The tables whose rows a single value names (the others' keys have two columns). */
+export type KeyedTable = Exclude<TableName, 'messages' | 'driver_grants'>;
 
 export interface StoreWriter {
   /** Upsert by primary key (messages: (channel, seq)). */
   put<T extends TableName>(table: T, row: Tables[T]): void;
   /** By primary key. */
-  delete(table: Exclude<TableName, 'messages'>, key: string): void;
+  delete(table: KeyedTable, key: string): void;
   /** That channel's rows become exactly these. */
   replaceMessages(channel: string, rows: MessageRow[]): void;
   setMeta(key: string, value: string): void;
@@ -130,7 +139,7 @@ interface Statements {
   commit: Statement;
   rollback: Statement;
   put: Record<TableName, Statement>;
-  remove: Record<Exclude<TableName, 'messages'>, Statement>;
+  remove: Record<KeyedTable, Statement>;
   all: Record<TableName, Statement>;
   clear: Statement[];
   clearChannel: Statement;
@@ -158,7 +167,7 @@ function upsertSql(table: TableName): string {
 function prepareAll(db: Database.Database): Statements {
   const each = <T extends TableName>(tables: readonly T[], sql: (t: T) => string) =>
     Object.fromEntries(tables.map((t) => [t, db.prepare(sql(t))])) as Record<T, Statement>;
-  const keyed = TABLE_NAMES.filter((t): t is Exclude<TableName, 'messages'> => t !== 'messages');
+  const keyed = TABLE_NAMES.filter((t): t is KeyedTable => TABLES[t].key.length === 1);
   const columns = (t: TableName) => TABLES[t].columns.join(', ');
   return {
     begin: db.prepare('BEGIN IMMEDIATE'),
@@ -555,7 +564,7 @@ export class Store {
   }
 
   /** Deletes a row by its key, in the open transaction if there is one. */
-  remove(table: Exclude<TableName, 'messages'>, key: string): void {
+  remove(table: KeyedTable, key: string): void {
     this.tx(() => this.s.remove[table].run([text(`${table} key`, key)]));
   }
 

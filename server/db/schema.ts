@@ -108,6 +108,44 @@ export const MIGRATIONS: readonly Migration[] = [
       DELETE FROM meta WHERE key = 'hub.seq';
     `);
   },
+  // 2 → 3: a login credential ends, unused for long or pushed out by its driver's newer ones, and
+  // what it granted ends with it: a session's grant of a driver becomes a row of its own naming
+  // the credential that brought it, found by that credential. A grant kept before knew none: it
+  // is bound to its driver's most recently used credential, the one the latest login handed out.
+  // A driver keeps the 5 credentials used last; a session left holding nothing goes.
+  (db) => {
+    db.exec(`
+      CREATE TABLE driver_grants (
+        session TEXT NOT NULL,
+        driver_id TEXT NOT NULL,
+        credential TEXT NOT NULL,
+        PRIMARY KEY (session, driver_id)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX driver_grants_by_credential ON driver_grants (credential);
+      CREATE INDEX credentials_by_use ON credentials (used);
+      DELETE FROM credentials WHERE rowid IN (
+        SELECT rowid FROM (
+          SELECT rowid, row_number() OVER (
+            PARTITION BY driver_id ORDER BY used DESC, rowid DESC
+          ) AS n FROM credentials
+        ) WHERE n > 5
+      );
+      INSERT OR IGNORE INTO driver_grants (session, driver_id, credential)
+        SELECT s.digest, g.value, (
+          SELECT c.digest FROM credentials c WHERE c.driver_id = g.value
+          ORDER BY c.used DESC, c.rowid DESC LIMIT 1
+        ) AS credential
+        FROM sessions s, json_each(
+          CASE WHEN json_valid(s.drivers) AND json_type(s.drivers) = 'array'
+            THEN s.drivers ELSE '[]' END
+        ) g
+        WHERE g.type = 'text' AND credential IS NOT NULL;
+      DELETE FROM sessions
+        WHERE digest NOT IN (SELECT session FROM driver_grants)
+          AND (CASE WHEN json_valid(riders) THEN json_array_length(riders) ELSE 0 END) = 0;
+      ALTER TABLE sessions DROP COLUMN drivers;
+    `);
+  },
 ];
 
 /** `PRAGMA user_version` of the current schema. */
@@ -129,7 +167,11 @@ export const TABLES: { readonly [T in TableName]: { key: string[]; columns: stri
     key: ['id'],
     columns: ['id', 'rider_id', 'status', 'driver_pub_id', 'started', 'expires', 'data'],
   },
-  sessions: { key: ['digest'], columns: ['digest', 'riders', 'drivers'] },
+  sessions: { key: ['digest'], columns: ['digest', 'riders'] },
+  driver_grants: {
+    key: ['session', 'driver_id'],
+    columns: ['session', 'driver_id', 'credential'],
+  },
   messages: { key: ['channel', 'seq'], columns: ['channel', 'seq', 'message', 'ack', 'sent'] },
 };
 

@@ -742,7 +742,14 @@ describe('rows', () => {
       credentials: [{ digest: 'c-1', driver_id: 'd-1', made: 1, used: 2 }],
       riders: [{ id: 'r-1', record: '{"name":"Ana"}', stats: '{"fares":3}' }],
       fares: [fare(1), { ...fare(2), status: 'accepted', driver_pub_id: 'p-1' }],
-      sessions: [{ digest: 'sd-1', riders: '["r-1"]', drivers: '[]' }],
+      sessions: [
+        { digest: 'sd-1', riders: '["r-1"]' },
+        { digest: 'sd-2', riders: '[]' },
+      ],
+      driver_grants: [
+        { session: 'sd-2', driver_id: 'd-1', credential: 'c-1' },
+        { session: 'sd-2', driver_id: 'd-2', credential: 'c-2' },
+      ],
       messages: [
         { channel: 'driver/p-1', seq: 1, message: '{"a":1}', ack: null, sent: 0 },
         { channel: 'driver/p-1', seq: 2, message: '{"a":2}', ack: null, sent: 0 },
@@ -883,5 +890,52 @@ describe('the schema steps', () => {
     expect(db.prepare("SELECT name FROM sqlite_schema WHERE name = 'extra'").all()).toEqual([]);
     expect(db.inTransaction).toBe(false);
     db.close();
+  });
+});
+
+describe('a database of version 2, with sessions that held drivers by no credential', () => {
+  /** Driver d-1's credentials c-1 … c-7, used in that order; d-2 has none, d-3 one. */
+  const v2 = (file: string) => {
+    const db = new Database(file);
+    migrate(db, 0, MIGRATIONS.slice(0, 2));
+    const insert = db.prepare('INSERT INTO credentials VALUES (?, ?, ?, ?)');
+    for (let n = 1; n <= 7; n++) insert.run([`c-${n}`, 'd-1', 1, n * 1000]);
+    insert.run(['c-8', 'd-3', 1, 500]);
+    const session = db.prepare('INSERT INTO sessions (digest, riders, drivers) VALUES (?, ?, ?)');
+    for (const row of [
+      ['s-driver', '[]', '["d-1"]'],
+      ['s-both', '["r-1"]', '["d-1","d-2","d-3"]'],
+      ['s-lost', '[]', '["d-2"]'],
+      ['s-rider', '["r-2"]', '[]'],
+      ['s-unreadable', 'not json', '{"d-1":true}'],
+    ])
+      session.run(row);
+    db.close();
+  };
+
+  it('keeps each driver by its credential used last, 5 credentials a driver, and no session holding nothing', () => {
+    const dir = tempDir();
+    v2(path.join(dir, 'state.db'));
+    const store = open({ dir });
+    expect(store.rows('credentials').map((c) => c.digest)).toEqual([
+      'c-3',
+      'c-4',
+      'c-5',
+      'c-6',
+      'c-7',
+      'c-8',
+    ]);
+    expect(store.rows('sessions')).toEqual([
+      { digest: 's-both', riders: '["r-1"]' },
+      { digest: 's-driver', riders: '[]' },
+      { digest: 's-rider', riders: '["r-2"]' },
+    ]);
+    expect(store.rows('driver_grants')).toEqual([
+      { session: 's-both', driver_id: 'd-1', credential: 'c-7' },
+      { session: 's-both', driver_id: 'd-3', credential: 'c-8' },
+      { session: 's-driver', driver_id: 'd-1', credential: 'c-7' },
+    ]);
+    store.close();
+    expect(userVersion(path.join(dir, 'state.db'))).toBe(SCHEMA_VERSION);
   });
 });

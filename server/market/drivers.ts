@@ -120,10 +120,15 @@ export const wrongPassword = () => new ApiError(401, WRONG_PASSWORD);
 
 /** A login by the credential an earlier login handed out (a digest, no scrypt: it is random). */
 export function tokenLogin(m: MarketState, pathId: string | undefined, hash: string): Rec {
-  const owner = m.credentials.driverOf(tokenDigest(hash));
+  const owner = m.credentials.use(tokenDigest(hash));
   const driver = owner === undefined ? undefined : m.drivers.get(owner);
   if (!driver) throw new ApiError(401, 'Your login has expired, please log in again.');
   return signIn(driver, pathId, hash);
+}
+
+/** Login credentials unused too long end, with the session grants they brought. */
+export function endUnusedLogins(m: MarketState): void {
+  m.credentials.endUnused();
 }
 
 export function checkSignup(m: MarketState, body: unknown): SignupForm {

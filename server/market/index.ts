@@ -160,8 +160,16 @@ export class Marketplace {
     return this.tx(() => drive.driverCoordsForFare(this.m, fareId, body));
   }
 
+  /** Orders nobody took go stale, and login credentials unused too long end. */
   sweep(): void {
-    this.tx(() => endings.sweep(this.m));
+    this.tx(() => {
+      endings.sweep(this.m);
+      drivers.endUnusedLogins(this.m);
+    });
+  }
+
+  endUnusedLogins(): void {
+    this.tx(() => drivers.endUnusedLogins(this.m));
   }
 
   // The password login and the sign-up come in two steps around the password's digest, which the

@@ -1,6 +1,6 @@
 // Test mode (TEST_MODE=1 only, never by default): the control routes under "/__test/" that let a
 // harness reset the server, read what the app sent, push on a channel and make requests fail
-// (unanswered, answered 500, cut, or refused with a 403 and its word).
+// (unanswered, answered 500, cut, or refused with a 403 and its word), and age the logins.
 // None of it is known to the rest of the server; it reaches in through the hub's and the
 // marketplace's own faces.
 import fp from 'fastify-plugin';
@@ -197,6 +197,27 @@ function faultRoute(app: FastifyInstance, faults: Faults): void {
   );
 }
 
+/** Every login credential as if last used `ms` earlier: a harness ages the logins it made. */
+function ageLoginsRoute(app: FastifyInstance): void {
+  app.post<{ Body: { ms: number } }>(
+    '/__test/age-logins',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ms'],
+          properties: { ms: { type: 'integer', minimum: 0 } },
+        },
+      },
+      config: { userMsg: 'age-logins needs {ms}' },
+    },
+    async (req) => {
+      app.store.tx(() => app.market.state.credentials.setBack(req.body.ms));
+      return {};
+    },
+  );
+}
+
 export const testModePlugin = fp(
   async (app) => {
     const kit: TestKit = { log: [], faults: new Faults(), received: new Map() };
@@ -209,6 +230,7 @@ export const testModePlugin = fp(
     hooks(app, kit);
     hubRoutes(app, kit.received);
     faultRoute(app, kit.faults);
+    ageLoginsRoute(app);
     app.post('/__test/reset', async () => {
       kit.log.length = 0;
       kit.received.clear();

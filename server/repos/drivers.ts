@@ -1,9 +1,10 @@
 // The drivers: each an account (the address and password digest it logs in with) and a driver
 // record, found by its private id, its channel name or its address; and the drivers signed in
 // and seen lately, from whom an order's offers are chosen.
-import type { AccountRow, DriverRow, Store } from '../db';
+import type { AccountRow, CredentialRow, DriverRow, Store } from '../db';
 import { driverFromRows, driverRows } from '../market/rows';
 import type { Driver } from '../market/state';
+import { SessionRows } from './sessions';
 import { Unit } from './unit';
 
 const COLUMNS =
@@ -67,25 +68,90 @@ export class Drivers {
   }
 }
 
-/** The login credentials handed out, each by its digest only, and whose it is. */
+const DAY_MS = 24 * 3600 * 1000;
+/** A login credential unused this long has ended. */
+export const CREDENTIAL_UNUSED_MS = 30 * DAY_MS;
+/** The most credentials a driver keeps: a new login ends the least recently used beyond them. */
+export const CREDENTIALS_KEPT = 5;
+/**
+ * A use writes its time only when the one kept is older than this. The app logs in with its
+ * credential on every start, and a driver's app may start many times an hour; an hour is nothing
+ * against the 30 days a credential lasts unused, and most logins then write nothing.
+ */
+export const CREDENTIAL_USE_STEP_MS = 3600 * 1000;
+
+/**
+ * The login credentials handed out, each by its digest only, and whose it is. One ends when it
+ * has gone unused for 30 days or its driver has 5 used later, and the session grants it
+ * brought end with it.
+ */
 export class Credentials {
+  private readonly grants: SessionRows;
+
   constructor(
     private readonly store: Store,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.grants = new SessionRows(store);
+  }
 
   add(digest: string, driverId: string): void {
     const at = this.now();
     this.store
       .statement('INSERT INTO credentials (digest, driver_id, made, used) VALUES (?, ?, ?, ?)')
       .run([digest, driverId, at, at]);
+    const beyond = this.store
+      .statement(
+        'SELECT digest FROM credentials WHERE driver_id = ? ' +
+          'ORDER BY used DESC, rowid DESC LIMIT -1 OFFSET ?',
+      )
+      .all([driverId, CREDENTIALS_KEPT]) as Pick<CredentialRow, 'digest'>[];
+    this.end(beyond);
   }
 
-  /** The driver whose credential has this digest. */
-  driverOf(digest: string): string | undefined {
+  /**
+   * The driver whose credential has this digest, its use kept; undefined when none has it or it
+   * has ended (the sweep takes its row away).
+   */
+  use(digest: string): string | undefined {
     const row = this.store
-      .statement('SELECT driver_id FROM credentials WHERE digest = ?')
-      .get([digest]) as { driver_id: string } | undefined;
-    return row?.driver_id;
+      .statement('SELECT digest, driver_id, made, used FROM credentials WHERE digest = ?')
+      .get([digest]) as CredentialRow | undefined;
+    if (!row) return undefined;
+    const now = this.now();
+    if (now - row.used >= CREDENTIAL_UNUSED_MS) return undefined;
+    if (now - row.used >= CREDENTIAL_USE_STEP_MS)
+      this.store.put('credentials', { ...row, used: now });
+    return row.driver_id;
+  }
+
+  /** The credential of the driver used last, if any. */
+  latest(driverId: string): string | undefined {
+    const row = this.store
+      .statement(
+        'SELECT digest FROM credentials WHERE driver_id = ? ORDER BY used DESC, rowid DESC LIMIT 1',
+      )
+      .get([driverId]) as Pick<CredentialRow, 'digest'> | undefined;
+    return row?.digest;
+  }
+
+  /** Ends every credential unused for 30 days, with the session grants it brought. */
+  endUnused(): void {
+    const ended = this.store
+      .statement('SELECT digest FROM credentials WHERE used <= ?')
+      .all([this.now() - CREDENTIAL_UNUSED_MS]) as Pick<CredentialRow, 'digest'>[];
+    this.end(ended);
+  }
+
+  /** Test mode's: every credential as if last used `ms` earlier. */
+  setBack(ms: number): void {
+    this.store.statement('UPDATE credentials SET used = used - ?').run([ms]);
+  }
+
+  private end(rows: Pick<CredentialRow, 'digest'>[]): void {
+    for (const { digest } of rows) {
+      this.store.remove('credentials', digest);
+      this.grants.endGrantsOf(digest);
+    }
   }
 }

@@ -48,7 +48,7 @@ async function parties() {
 }
 
 describe('the queries of a journey', () => {
-  it('each run on an index: none reads a whole table of fares, drivers, credentials or messages', async () => {
+  it('each run on an index: none reads a whole table of fares, drivers, credentials, session grants or messages', async () => {
     const asked = new Set<string>();
     const statement = secure.store.statement.bind(secure.store);
     vi.spyOn(secure.store, 'statement').mockImplementation((sql) => {
@@ -78,7 +78,9 @@ describe('the queries of a journey', () => {
     });
     expect(plans.length).toBeGreaterThan(15);
     const wholeTable = plans.filter(({ plan }) =>
-      /SCAN (fares|drivers|accounts|credentials|messages|riders|sessions)\b(?! USING)/.test(plan),
+      /SCAN (fares|drivers|accounts|credentials|messages|riders|sessions|driver_grants)\b(?! USING)/.test(
+        plan,
+      ),
     );
     expect(wholeTable).toEqual([]);
   });

@@ -127,15 +127,20 @@ export function requiredPosition(req: Req): LatLng {
   return at;
 }
 
-/** Adds a rider or driver to the request's session and sets the cookie for it. */
+/**
+ * Adds a rider or driver to the request's session and sets the cookie for it; a driver with the
+ * digest of the login credential that signed it in.
+ */
 export function grant(
   app: FastifyInstance,
   req: Req,
   reply: FastifyReply,
   kind: 'rider' | 'driver',
   who: string,
+  credential?: string,
 ): void {
-  setSessionCookie(reply, app.sessions.grant(app.sessions.credential(req), kind, who));
+  const cred = app.sessions.credential(req);
+  setSessionCookie(reply, app.sessions.grant(cred, kind, who, credential));
 }
 
 /** The rider the path names, once the session is known to hold it. */

@@ -7,8 +7,8 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
   const { market } = app;
   // The session is granted in the login's last step, so both are kept together or not at all.
   const login: Handler = (req, reply) =>
-    app.auth.login(req.params.id, query(req), req.ip, (answer) =>
-      grant(app, req, reply, 'driver', answer.id as string),
+    app.auth.login(req.params.id, query(req), req.ip, (answer, credential) =>
+      grant(app, req, reply, 'driver', answer.id as string, credential),
     );
   const credentials = ['email', 'password', 'hash'];
   route(app, 'GET', '/driver/config/', login, { query: credentials, waits: true });
