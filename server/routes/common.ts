@@ -31,8 +31,8 @@ export interface RouteOptions {
   body?: object;
   /** The query fields the route reads. */
   query?: string[];
-  /** What the app is told when the schema refuses the request and names no words of its own. */
-  userMsg?: string;
+  /** The answers' schemas, where one writes an answer faster (server/schemas/answers.ts). */
+  response?: object;
   /** Speaks for a session (the plain listener refuses it); default true. */
   private?: boolean;
   /** The path's id must name a record of the session's own. */
@@ -63,9 +63,10 @@ function options(app: FastifyInstance, opts: RouteOptions): RouteShorthandOption
       params: PARAMS,
       querystring: querySchema(opts.query),
       ...(opts.body ? { body: opts.body } : {}),
+      ...(opts.response ? { response: opts.response } : {}),
     },
     validatorCompiler: compileSchema,
-    config: { private: opts.private ?? true, userMsg: opts.userMsg },
+    config: { private: opts.private ?? true },
     ...(opts.owns ? { preHandler: ownership(app, opts.owns) } : {}),
   };
 }

@@ -26,7 +26,7 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
   });
   route(app, 'GET', '/driver/account/', (req) => market.account(id(req)), OWN);
   const local: Handler = (req) => market.driverLocalInfo(id(req), query(req));
-  route(app, 'GET', '/driver/localinfo/', local, OWN);
+  route(app, 'GET', '/driver/localinfo/', local, { ...OWN, query: ['city', 'state', 'country'] });
   const coords: Handler = (req) => market.driverCoords(id(req), req.body);
   route(app, ['POST', 'PUT'], '/driver/coords/', coords, { ...OWN, body: POSITION });
   const recent: Handler = (req) => market.driverRecentFares(id(req), days(req, 5));
