@@ -18,14 +18,21 @@ export class Access {
   ) {}
 
   /**
-   * The rider's own records. A rider the session names but the marketplace does not hold (none
-   * was kept for it yet) comes back as it was made; an id nobody has is left to the route,
-   * which answers that it is not found.
+   * The rider's own records. A rider the session names but the marketplace does not hold yet is
+   * the session's (`adoptOwnRider` brings it back); an id nobody has is left to the route, which
+   * answers that it is not found.
    */
   rider(req: FastifyRequest, riderId: string): void {
-    const owns = this.ownsRider(req, riderId);
-    if (owns && !this.market.hasRider(riderId)) this.market.adoptRider(riderId);
-    if (this.market.hasRider(riderId) && !owns) throw refused();
+    if (this.market.hasRider(riderId) && !this.ownsRider(req, riderId)) throw refused();
+  }
+
+  /**
+   * A rider the session names but the marketplace does not hold (none was kept for it yet)
+   * comes back as it was made, for the transaction at hand only: it is kept once it holds more.
+   */
+  adoptOwnRider(req: FastifyRequest, riderId: string): void {
+    if (this.ownsRider(req, riderId) && !this.market.hasRider(riderId))
+      this.market.adoptRider(riderId);
   }
 
   driver(req: FastifyRequest, driverId: string): void {

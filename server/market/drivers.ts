@@ -29,14 +29,11 @@ export function driverDefaults(): Rec {
   };
 }
 
-/** Attributes of the driver record that the driver's own app may change. */
-const DRIVER_WRITABLE: Record<string, (v: unknown) => boolean> = {
-  Schedule: isRecord,
-  Cities: Array.isArray,
-  Vehicle: isRecord,
-  Profile: isRecord,
-  Territory: (v) => isRecord(v) || Array.isArray(v),
-};
+/**
+ * Attributes of the driver record that the driver's own app may change; their shapes are held
+ * by the route's schema (server/schemas/records.ts).
+ */
+const DRIVER_WRITABLE = ['Schedule', 'Cities', 'Vehicle', 'Profile', 'Territory'];
 
 /** A new account under ids made afresh, never fixed ones: those would let anyone act as it. */
 export function addDriver(
@@ -164,11 +161,8 @@ export function updateDriver(m: MarketState, id: string, body: unknown): Rec {
   if (!isRecord(body)) throw badRequest('The driver record is missing.');
   if (body.id !== undefined && body.id !== id)
     throw badRequest('The record does not match its address.');
-  for (const [key, valid] of Object.entries(DRIVER_WRITABLE)) {
-    if (body[key] === undefined) continue;
-    if (!valid(body[key])) throw badRequest(`The ${key} record is not valid.`);
-    driver.record[key] = clone(body[key]);
-  }
+  for (const key of DRIVER_WRITABLE)
+    if (body[key] !== undefined) driver.record[key] = clone(body[key]);
   return {};
 }
 

@@ -11,15 +11,6 @@ import { paymentDeadline, riderFareView, servedAsComplete, setupOf, statusOf } f
 import { clone, num, type Rec } from './records';
 import type { Fare, MarketState } from './state';
 
-/** The largest bounty or prepay the marketplace takes, in dollars. */
-const MAX_AMOUNT = 1000;
-
-/** A money amount as an order may carry it: absent, or dollars from 0 to the maximum. */
-const isAmount = (v: unknown): boolean =>
-  v === undefined ||
-  v === null ||
-  (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= MAX_AMOUNT);
-
 export function liveFareOf(m: MarketState, riderId: string): Fare | undefined {
   sweep(m);
   return m.fares.liveOfRider(riderId).find((f) => isLiveStatus(f.record.status));
@@ -28,13 +19,8 @@ export function liveFareOf(m: MarketState, riderId: string): Fare | undefined {
 export function createFare(m: MarketState, riderId: string, body: unknown): Rec {
   const rider = m.rider(riderId);
   if (!isRecord(body)) throw badRequest('The order is missing.');
-  // Checked before the copy, which would turn a number too large for JSON into null.
-  const asked = isRecord(body.Setup) ? body.Setup : {};
-  if (isRecord(asked.Bounty) && !isAmount(asked.Bounty.amount))
-    throw badRequest('The bounty amount is not valid.');
-  if (isRecord(asked.Prepay) && !(isAmount(asked.Prepay.amount) && isAmount(asked.Prepay.fee)))
-    throw badRequest('The prepay amount is not valid.');
-  const setup = clone(asked);
+  // The amounts were held to their range by the route's schema (server/schemas/records.ts).
+  const setup = clone(isRecord(body.Setup) ? body.Setup : {});
   const pickup = isRecord(setup.Pickup) ? readLatLng(setup.Pickup.coordinates) : undefined;
   if (!pickup) throw badRequest('Please choose a pickup place.');
   if (liveFareOf(m, riderId)) throw new ApiError(409, 'You already have a taxi on the way.');
@@ -102,9 +88,8 @@ export function riderRecentFares(m: MarketState, riderId: string, days: number):
 export function rateFare(m: MarketState, fareId: string, body: unknown): Rec {
   const fare = m.fares.get(fareId);
   if (!fare) throw notFound('This fare is no longer available.');
-  const rating = isRecord(body) ? body.riderRating : undefined;
-  if (rating !== 0 && rating !== 1 && rating !== 2)
-    throw badRequest('Please rate the driver Poor, OK or Great.');
+  // One of 0 (Poor), 1 (OK) and 2 (Great), as the route's schema holds it.
+  const rating = (body as Rec).riderRating;
   fare.record.riderRating = rating;
   return { id: fareId, riderRating: rating };
 }

@@ -3,6 +3,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyError } from 'fastify';
 import { StoreUnavailable } from '../db';
+import { validationMessage } from '../schemas/message';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -27,14 +28,8 @@ export const errorsPlugin = fp(
     });
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err.validation) {
-        const own = req.routeOptions.config.userMsg;
-        // A path the schema refuses names nothing there is; a body gets the route's own words.
-        if (err.validationContext === 'params')
-          return reply.code(404).send({ userMsg: own ?? 'Not found.' });
-        const words = err.validationContext === 'headers' ? undefined : own;
-        return reply
-          .code(400)
-          .send({ userMsg: words ?? `The request is not valid: ${err.message}.` });
+        const { status, userMsg } = validationMessage(err, req.routeOptions);
+        return reply.code(status).send({ userMsg });
       }
       if (err instanceof StoreUnavailable) {
         refusedByStore.add(reply);

@@ -3,11 +3,11 @@
 // the hub's own business.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
+import { compileSchema } from '../schemas/compile';
+import { CHANNEL_PARAMS, querySchema } from '../schemas/queries';
+import { MESSAGES } from '../schemas/records';
 
-const CHANNEL = {
-  params: { type: 'object', properties: { version: { type: 'string' }, '*': { type: 'string' } } },
-  querystring: { type: 'object', properties: { handshake: { type: 'string' } } },
-};
+const CHANNEL = { params: CHANNEL_PARAMS, querystring: querySchema(['handshake']) };
 const noChannel = () => new ApiError(404, 'No channel given');
 
 type ChannelRequest = FastifyRequest<{
@@ -25,18 +25,24 @@ export async function channelRoutes(app: FastifyInstance): Promise<void> {
   const config = { private: true };
   // Each in one transaction: a handshake's answer, and whatever a post set off, go out only once
   // what they changed is kept.
-  app.get('/bayeux/*', { schema: CHANNEL, config }, (req: ChannelRequest, reply) => {
-    app.store.tx(() => {
-      const name = req.params['*'];
-      if (!name) throw noChannel();
-      const party = access.channel(req, name);
-      if (req.query.handshake === 'true') hub.handshake(name, reply, party);
-      else hub.poll(name, reply, req.url, party);
-    });
-    // The hub answers (a reply is itself a promise, so it comes back outside the transaction).
-    return reply;
-  });
-  app.post('/bayeux/*', { schema: CHANNEL, config }, (req: ChannelRequest) =>
+  const validatorCompiler = compileSchema;
+  app.get(
+    '/bayeux/*',
+    { schema: CHANNEL, config, validatorCompiler },
+    (req: ChannelRequest, reply) => {
+      app.store.tx(() => {
+        const name = req.params['*'];
+        if (!name) throw noChannel();
+        const party = access.channel(req, name);
+        if (req.query.handshake === 'true') hub.handshake(name, reply, party);
+        else hub.poll(name, reply, req.url, party);
+      });
+      // The hub answers (a reply is itself a promise, so it comes back outside the transaction).
+      return reply;
+    },
+  );
+  const post = { schema: { ...CHANNEL, body: MESSAGES }, config, validatorCompiler };
+  app.post('/bayeux/*', post, (req: ChannelRequest) =>
     app.store.tx(() => {
       const name = req.params['*'];
       if (!name) throw noChannel();

@@ -1,10 +1,18 @@
 // What the app's routes share: paths answered with and without their trailing id (the app
-// sends some before it knows the id), the parts of a request a route reads, and the session a
-// route grants.
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+// sends some before it knows the id), the parts of a request a route reads, whose session must
+// own what the path names, and the session a route grants.
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preHandlerAsyncHookHandler,
+  RouteShorthandOptions,
+} from 'fastify';
 import { badRequest, notFound } from '../errors';
 import { readLatLng, type LatLng } from '../geo';
 import type { Rec } from '../market';
+import { compileSchema } from '../schemas/compile';
+import { PARAMS, querySchema } from '../schemas/queries';
 import { setSessionCookie } from '../sessions';
 
 export type Req = FastifyRequest<{
@@ -15,35 +23,20 @@ export type Req = FastifyRequest<{
 export type Handler = (req: Req, reply: FastifyReply) => unknown;
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/** A query field as the app sends it: a text, or texts when it is given more than once. */
-const FIELD = { anyOf: [{ type: 'string' }, { type: 'array', items: { type: 'string' } }] };
-
-/** The query a route reads: the fields it names, and any other, each a text. */
-function querySchema(fields: string[] = []): object {
-  return {
-    type: 'object',
-    properties: Object.fromEntries(fields.map((f) => [f, FIELD])),
-    additionalProperties: FIELD,
-  };
-}
-const PARAMS = {
-  type: 'object',
-  properties: { version: { type: 'string' }, id: { type: 'string' } },
-} as const;
-
-export interface RouteSchema {
-  body?: object;
-  querystring?: object;
-}
+/** Whose the record the path's id names must be: the request's session must hold it. */
+export type Owner = 'rider' | 'driver' | 'fare' | 'fareRider' | 'fareDriver';
 
 export interface RouteOptions {
-  schema?: RouteSchema;
+  /** The body's schema (server/schemas/records.ts); its fields carry the words of a refusal. */
+  body?: object;
   /** The query fields the route reads. */
   query?: string[];
-  /** What the app is told when the schema refuses the request. */
-  userMsg?: string;
+  /** The answers' schemas, where one writes an answer faster (server/schemas/answers.ts). */
+  response?: object;
   /** Speaks for a session (the plain listener refuses it); default true. */
   private?: boolean;
+  /** The path's id must name a record of the session's own. */
+  owns?: Owner;
   /**
    * The handler waits on something (a password's digest) between its steps: it runs each step
    * in a transaction of its own, as none may stay open across a wait. Every other handler runs
@@ -52,10 +45,29 @@ export interface RouteOptions {
   waits?: boolean;
 }
 
-function options(opts: RouteOptions): RouteShorthandOptions {
+/**
+ * The check that the session owns what the path names, before the handler. It only reads, so
+ * a transaction of its own reads it consistently; a rider of the session's own that has to be
+ * made afresh is made in the handler's transaction, which keeps it (`inTransaction`).
+ */
+function ownership(app: FastifyInstance, owns: Owner): preHandlerAsyncHookHandler {
+  return async (req) => {
+    const which = id(req as Req);
+    app.store.tx(() => app.access[owns](req, which));
+  };
+}
+
+function options(app: FastifyInstance, opts: RouteOptions): RouteShorthandOptions {
   return {
-    schema: { params: PARAMS, querystring: querySchema(opts.query), ...opts.schema },
-    config: { private: opts.private ?? true, userMsg: opts.userMsg },
+    schema: {
+      params: PARAMS,
+      querystring: querySchema(opts.query),
+      ...(opts.body ? { body: opts.body } : {}),
+      ...(opts.response ? { response: opts.response } : {}),
+    },
+    validatorCompiler: compileSchema,
+    config: { private: opts.private ?? true },
+    ...(opts.owns ? { preHandler: ownership(app, opts.owns) } : {}),
   };
 }
 
@@ -63,9 +75,16 @@ function options(opts: RouteOptions): RouteShorthandOptions {
  * The handler in one transaction. A handler that answers by the reply itself hands it back
  * outside the transaction: a reply is also a promise, which no transaction may return.
  */
-function inTransaction(app: FastifyInstance, handler: Handler, req: Req, reply: FastifyReply) {
+function inTransaction(
+  app: FastifyInstance,
+  handler: Handler,
+  owns: Owner | undefined,
+  req: Req,
+  reply: FastifyReply,
+) {
   let answered = false;
   const answer = app.store.tx(() => {
+    if (owns === 'rider') app.access.adoptOwnRider(req, id(req));
     const value = handler(req, reply);
     answered = value === reply;
     return answered ? undefined : value;
@@ -73,7 +92,10 @@ function inTransaction(app: FastifyInstance, handler: Handler, req: Req, reply: 
   return answered ? reply : answer;
 }
 
-/** A route at `path`, and unless `withId` is false also at `path` + ":id". */
+/**
+ * A route at `path`, and unless `withId` is false also at `path` + an id: one route whose id is
+ * optional, so that `path` answers with and without its trailing slash.
+ */
 export function route(
   app: FastifyInstance,
   method: Method | Method[],
@@ -83,10 +105,9 @@ export function route(
 ): void {
   const run: Handler = opts.waits
     ? handler
-    : (req, reply) => inTransaction(app, handler, req, reply);
-  const shared = { ...options(opts), handler: run as never };
-  app.route({ method, url: path, ...shared });
-  if (opts.withId ?? true) app.route({ method, url: path + ':id', ...shared });
+    : (req, reply) => inTransaction(app, handler, opts.owns, req, reply);
+  const url = (opts.withId ?? true) ? path + ':id?' : path;
+  app.route({ method, url, ...options(app, opts), handler: run as never });
 }
 
 /** Each query field once: a field given twice counts by its first value. */
@@ -142,30 +163,3 @@ export function grant(
   const cred = app.sessions.credential(req);
   setSessionCookie(reply, app.sessions.grant(cred, kind, who, credential));
 }
-
-/** The rider the path names, once the session is known to hold it. */
-export function ownRider(app: FastifyInstance, req: Req): string {
-  const who = id(req);
-  app.access.rider(req, who);
-  return who;
-}
-
-export function ownDriver(app: FastifyInstance, req: Req): string {
-  const who = id(req);
-  app.access.driver(req, who);
-  return who;
-}
-
-/** The fare the path names, once the session is known to be the party `check` asks for. */
-export function ownFare(
-  app: FastifyInstance,
-  req: Req,
-  check: 'fare' | 'fareRider' | 'fareDriver',
-): string {
-  const which = id(req);
-  app.access[check](req, which);
-  return which;
-}
-
-/** A body that must be a record: the app's records always are. */
-export const RECORD_BODY = { type: 'object' } as const;

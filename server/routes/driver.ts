@@ -1,7 +1,10 @@
 // The driver's routes: sign-up, login (by password or by the stored login), the driver's record,
 // account, local lines and recent fares.
 import type { FastifyInstance } from 'fastify';
-import { grant, ownDriver, query, RECORD_BODY, route, days, type Handler } from './common';
+import { DRIVER, POSITION, SIGNUP } from '../schemas/records';
+import { days, grant, id, query, route, type Handler } from './common';
+
+const OWN = { owns: 'driver' } as const;
 
 export async function driverRoutes(app: FastifyInstance): Promise<void> {
   const { market } = app;
@@ -10,33 +13,22 @@ export async function driverRoutes(app: FastifyInstance): Promise<void> {
     app.auth.login(req.params.id, query(req), req.ip, (answer, credential) =>
       grant(app, req, reply, 'driver', answer.id as string, credential),
     );
-  const credentials = ['email', 'password', 'hash'];
-  route(app, 'GET', '/driver/config/', login, { query: credentials, waits: true });
-  route(app, 'GET', '/driver/config', login, { withId: false, query: credentials, waits: true });
-  route(
-    app,
-    'PUT',
-    '/driver/config/',
-    (req) => market.updateDriver(ownDriver(app, req), req.body),
-    {
-      schema: { body: RECORD_BODY },
-      userMsg: 'The driver record is missing.',
-    },
-  );
+  route(app, 'GET', '/driver/config/', login, {
+    query: ['email', 'password', 'hash'],
+    waits: true,
+  });
+  const update: Handler = (req) => market.updateDriver(id(req), req.body);
+  route(app, 'PUT', '/driver/config/', update, { ...OWN, body: DRIVER });
   route(app, 'POST', '/driver/config', (req) => app.auth.signup(req.body, req.ip), {
     withId: false,
     waits: true,
-    schema: { body: RECORD_BODY },
-    userMsg: 'The sign-up form is missing.',
+    body: SIGNUP,
   });
-  route(app, 'GET', '/driver/account/', (req) => market.account(ownDriver(app, req)));
-  route(app, 'GET', '/driver/localinfo/', (req) =>
-    market.driverLocalInfo(ownDriver(app, req), query(req)),
-  );
-  route(app, ['POST', 'PUT'], '/driver/coords/', (req) =>
-    market.driverCoords(ownDriver(app, req), req.body),
-  );
-  route(app, 'GET', '/driver/recentFares/', (req) =>
-    market.driverRecentFares(ownDriver(app, req), days(req, 5)),
-  );
+  route(app, 'GET', '/driver/account/', (req) => market.account(id(req)), OWN);
+  const local: Handler = (req) => market.driverLocalInfo(id(req), query(req));
+  route(app, 'GET', '/driver/localinfo/', local, { ...OWN, query: ['city', 'state', 'country'] });
+  const coords: Handler = (req) => market.driverCoords(id(req), req.body);
+  route(app, ['POST', 'PUT'], '/driver/coords/', coords, { ...OWN, body: POSITION });
+  const recent: Handler = (req) => market.driverRecentFares(id(req), days(req, 5));
+  route(app, 'GET', '/driver/recentFares/', recent, { ...OWN, query: ['days'] });
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors';
 import { loadPages } from '../fixtures';
 import { drawMap, readMapRequest } from '../staticmap';
+import { CITIES, NEARBY_CITIES, SERVER_TIME, TAXI_COMPANIES } from '../schemas/answers';
 import { q, route, type Handler } from './common';
 
 const PUBLIC = { withId: false, private: false } as const;
@@ -12,9 +13,16 @@ const PAGE_NAME = '^[A-Za-z0-9_-]{1,64}$';
 
 export async function lookupRoutes(app: FastifyInstance): Promise<void> {
   const { market } = app;
-  route(app, 'GET', '/lookup/servertime', () => ({ serverTime: Date.now() }), PUBLIC);
+  route(app, 'GET', '/lookup/servertime', () => ({ serverTime: Date.now() }), {
+    ...PUBLIC,
+    response: SERVER_TIME,
+  });
   const byName: Handler = (req) => market.citiesByName(q(req, 'name') ?? '');
-  route(app, 'GET', '/lookup/citiesByName', byName, { ...PUBLIC, query: ['name'] });
+  route(app, 'GET', '/lookup/citiesByName', byName, {
+    ...PUBLIC,
+    query: ['name'],
+    response: CITIES,
+  });
   const listing: Handler = (req) =>
     market.taxiListingByName(
       q(req, 'query') ?? '',
@@ -25,10 +33,15 @@ export async function lookupRoutes(app: FastifyInstance): Promise<void> {
   route(app, 'GET', '/lookup/taxiListingByName', listing, {
     ...PUBLIC,
     query: ['query', ...PLACE],
+    response: TAXI_COMPANIES,
   });
   const near: Handler = (req) =>
     market.citiesByProximity(q(req, 'city'), q(req, 'state'), q(req, 'country'));
-  route(app, 'GET', '/lookup/citiesByProximity', near, { ...PUBLIC, query: PLACE });
+  route(app, 'GET', '/lookup/citiesByProximity', near, {
+    ...PUBLIC,
+    query: PLACE,
+    response: NEARBY_CITIES,
+  });
   const map: Handler = (req, reply) =>
     reply.type('image/png').send(drawMap(readMapRequest(req.query)));
   route(app, 'GET', '/staticmap', map, {

@@ -2,23 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../errors';
 import type { Rec } from '../market';
-import {
-  days,
-  grant,
-  ownFare,
-  ownRider,
-  position,
-  q,
-  RECORD_BODY,
-  requiredPosition,
-  route,
-  type Handler,
-} from './common';
+import { ORDER, RATING, RIDER } from '../schemas/records';
+import { days, grant, id, position, q, requiredPosition, route, type Handler } from './common';
 
-const RIDER = { schema: { body: RECORD_BODY }, userMsg: 'The rider record is missing.' };
-const ORDER = { schema: { body: RECORD_BODY }, userMsg: 'The order is missing.' };
 const PUBLIC = { private: false } as const;
 const AT = ['latitude', 'longitude'];
+const OWN = { owns: 'rider' } as const;
 
 /** The first start, the rider's record and what the rider's position finds. */
 export async function riderRoutes(app: FastifyInstance): Promise<void> {
@@ -50,31 +39,29 @@ export async function riderRoutes(app: FastifyInstance): Promise<void> {
     query: [...AT, 'need'],
   });
   const pickups: Handler = (req) => market.pickupLocations(requiredPosition(req), q(req, 'query'));
-  const places = { ...PUBLIC, query: [...AT, 'query'] };
-  route(app, 'GET', '/rider/pickuplocations', pickups, { ...places, withId: false });
-  route(app, 'GET', '/rider/pickuplocations/', pickups, places);
+  route(app, 'GET', '/rider/pickuplocations/', pickups, { ...PUBLIC, query: [...AT, 'query'] });
   const create: Handler = (req, reply) => {
     if (req.params.id) throw new ApiError(405, 'A rider record with an id is changed by PUT.');
     const made = market.createRider(req.body);
     grant(app, req, reply, 'rider', made.id as string);
     return made;
   };
-  route(app, 'POST', '/rider/config/', create, RIDER);
-  const update: Handler = (req) => market.updateRider(ownRider(app, req), req.body);
-  route(app, 'PUT', '/rider/config/', update, RIDER);
-  route(app, 'GET', '/rider/config/', (req) => market.getRider(ownRider(app, req)));
-  route(app, 'GET', '/rider/preapprovalkey/', (req) => market.preapprovalKey(ownRider(app, req)));
+  route(app, 'POST', '/rider/config/', create, { body: RIDER });
+  const update: Handler = (req) => market.updateRider(id(req), req.body);
+  route(app, 'PUT', '/rider/config/', update, { ...OWN, body: RIDER });
+  route(app, 'GET', '/rider/config/', (req) => market.getRider(id(req)), OWN);
+  route(app, 'GET', '/rider/preapprovalkey/', (req) => market.preapprovalKey(id(req)), OWN);
 }
 
 /** The rider's order and its fares. */
 export async function riderFareRoutes(app: FastifyInstance): Promise<void> {
   const { market } = app;
-  const order: Handler = (req) => market.createFare(ownRider(app, req), req.body);
-  route(app, 'POST', '/rider/fare/', order, ORDER);
-  route(app, 'GET', '/rider/fare/', (req) => market.currentFare(ownRider(app, req)));
-  route(app, 'DELETE', '/rider/fare/', (req) => market.dropFare(ownRider(app, req)));
-  const recent: Handler = (req) => market.riderRecentFares(ownRider(app, req), days(req, 1));
-  route(app, 'GET', '/rider/recentFares/', recent, { query: ['days'] });
-  const rate: Handler = (req) => market.rateFare(ownFare(app, req, 'fareRider'), req.body);
-  route(app, 'PUT', '/rider/recentFare/', rate);
+  const order: Handler = (req) => market.createFare(id(req), req.body);
+  route(app, 'POST', '/rider/fare/', order, { ...OWN, body: ORDER });
+  route(app, 'GET', '/rider/fare/', (req) => market.currentFare(id(req)), OWN);
+  route(app, 'DELETE', '/rider/fare/', (req) => market.dropFare(id(req)), OWN);
+  const recent: Handler = (req) => market.riderRecentFares(id(req), days(req, 1));
+  route(app, 'GET', '/rider/recentFares/', recent, { ...OWN, query: ['days'] });
+  const rate: Handler = (req) => market.rateFare(id(req), req.body);
+  route(app, 'PUT', '/rider/recentFare/', rate, { owns: 'fareRider', body: RATING });
 }
