@@ -10,6 +10,7 @@ import type { Settings } from '../common/settings';
 import type { PasswordBrake } from './brake';
 import type { StoreOptions } from './db';
 import { ApiError } from './errors';
+import { refusalOptions } from './refusals';
 import { serveHashedAssets } from './assets';
 import { redactUrl } from './redact';
 import { authPlugin } from './plugins/auth';
@@ -65,13 +66,17 @@ function listener(opts: ServerOptions, secure: boolean): FastifyInstance {
     keepAliveTimeout: 65_000,
     requestTimeout: 0,
   };
-  if (!secure || !opts.https) return Fastify(common);
+  // Every refusal is the app's kind, {"userMsg": ...}, also those made before any route. Node's
+  // own refusal of a request without Host has no body: the errors plugin refuses it.
+  if (!secure || !opts.https)
+    return Fastify({ ...common, ...refusalOptions, http: { requireHostHeader: false } });
   // HTTP/2 (and HTTP/1.1 for clients without it): the page and its scripts, style sheets and
   // pictures share the page's one connection, where HTTP/1.1 opens one connection, with its
   // own TLS handshake, for each file fetched at the same time. An idle session is kept well
   // beyond a held poll too.
   return Fastify({
     ...common,
+    ...refusalOptions,
     http2: true,
     https: { ...opts.https, allowHTTP1: true },
     http2SessionTimeout: 72_000,
