@@ -44,7 +44,7 @@ function rawAnswer([status, userMsg]: Refusal): string {
  * socket itself, and the connection ends. As Node does: nothing goes to a socket the client
  * reset, nor into an answer whose head is already out.
  */
-export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
   const answering = (socket as { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
   if (err.code === 'ECONNRESET' || !socket.writable || answering?.headersSent) {
     socket.destroy();
