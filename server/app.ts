@@ -1,25 +1,27 @@
-// Builds the development server's two listeners over one state: the secure one serves the app
-// page and the API (and, in test mode, the test-control routes); the plain one serves the
-// API's public part, with CORS for the app's secure origin, and carries no session.
+// Builds the development server's two listeners over one state, each with the one API plugin:
+// the secure one serves the app page and the API (and, in test mode, the test-control routes);
+// the plain one serves the API's public part, with CORS for the app's secure origin, and
+// carries no session.
 import Fastify, { type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
 import path from 'node:path';
 import fs from 'node:fs';
 import type { Settings } from '../common/settings';
 import type { PasswordBrake } from './brake';
 import type { StoreOptions } from './db';
 import { ApiError } from './errors';
+import { refusalOptions } from './refusals';
 import { serveHashedAssets } from './assets';
 import { redactUrl } from './redact';
-import { authPlugin } from './plugins/auth';
 import { bodyPlugin } from './plugins/body';
 import { commitPlugin } from './plugins/commit';
 import { connectionsPlugin } from './plugins/connections';
 import { corsPlugin } from './plugins/cors';
 import { errorsPlugin } from './plugins/errors';
-import { shareState, statePlugin } from './plugins/state';
-import { testModeHooks, testModePlugin } from './plugins/testMode';
+import { openServerState, statePlugin, type ServerState } from './plugins/state';
+import { openTestKit, testModePlugin, type TestKit } from './plugins/testMode';
 import { channelRoutes } from './routes/channels';
 import { driverRoutes } from './routes/driver';
 import { fareRoutes } from './routes/fare';
@@ -65,21 +67,25 @@ function listener(opts: ServerOptions, secure: boolean): FastifyInstance {
     keepAliveTimeout: 65_000,
     requestTimeout: 0,
   };
-  if (!secure || !opts.https) return Fastify(common);
+  // Every refusal is the app's kind, {"userMsg": ...}, also those made before any route. Node's
+  // own refusal of a request without Host has no body: the errors plugin refuses it.
+  if (!secure || !opts.https)
+    return Fastify({ ...common, ...refusalOptions, http: { requireHostHeader: false } });
   // HTTP/2 (and HTTP/1.1 for clients without it): the page and its scripts, style sheets and
   // pictures share the page's one connection, where HTTP/1.1 opens one connection, with its
   // own TLS handshake, for each file fetched at the same time. An idle session is kept well
   // beyond a held poll too.
   return Fastify({
     ...common,
+    ...refusalOptions,
     http2: true,
     https: { ...opts.https, allowHTTP1: true },
     http2SessionTimeout: 72_000,
   }) as unknown as FastifyInstance;
 }
 
-/** The API under any app version as the first path segment. */
-async function api(app: FastifyInstance): Promise<void> {
+/** The routes of the app, under any app version as the first path segment. */
+async function versionedRoutes(app: FastifyInstance): Promise<void> {
   await app.register(
     async (versioned) => {
       await versioned.register(channelRoutes);
@@ -93,6 +99,36 @@ async function api(app: FastifyInstance): Promise<void> {
     { prefix: '/:version' },
   );
 }
+
+interface ApiOptions {
+  /** The secure listener owns the state, carries the session and serves the control routes. */
+  secure: boolean;
+  state: ServerState;
+  settings: Settings;
+  testKit?: TestKit;
+}
+
+/**
+ * The app's API on one listener, over the one state. The plain listener carries no session: no
+ * cookie travels there in the clear, so nothing that speaks for a session is answered.
+ */
+const apiPlugin = fp<ApiOptions>(async (app, { secure, state, settings, testKit }) => {
+  await app.register(errorsPlugin);
+  await app.register(bodyPlugin);
+  await app.register(corsPlugin, { settings });
+  await app.register(statePlugin, { state, owner: secure });
+  if (secure) {
+    await app.register(cookie, { secret: state.sessions.cookieSigner });
+    await app.register(commitPlugin);
+  } else {
+    app.addHook('onRequest', async (req) => {
+      if (req.routeOptions.config.private)
+        throw new ApiError(403, 'This is answered on the secure connection only.');
+    });
+  }
+  if (testKit) await app.register(testModePlugin, { kit: testKit, routes: secure });
+  await versionedRoutes(app);
+});
 
 async function appFiles(app: FastifyInstance, opts: ServerOptions): Promise<void> {
   if (!opts.staticDir || !fs.existsSync(opts.staticDir)) return;
@@ -108,60 +144,44 @@ async function appFiles(app: FastifyInstance, opts: ServerOptions): Promise<void
   }
 }
 
-async function buildSecure(opts: ServerOptions): Promise<FastifyInstance> {
-  const app = listener(opts, true);
-  await app.register(connectionsPlugin);
-  await app.register(errorsPlugin);
-  await app.register(bodyPlugin);
-  await app.register(corsPlugin, { settings: opts.settings });
-  await app.register(statePlugin, {
-    data: opts.data ?? {},
-    testMode: opts.testMode ?? false,
-    demoPassword: opts.demoPassword ?? (process.env.DEMO_DRIVER_PASSWORD || 'qirel-demo'),
-    simulatedDriveSeconds: opts.settings.simulatedDriveSeconds,
-  });
-  await app.register(authPlugin, { brake: opts.brake });
-  await app.register(cookie, { secret: app.sessions.cookieSigner });
-  await app.register(commitPlugin);
-  if (opts.testMode) await app.register(testModePlugin);
-  await api(app);
-  await appFiles(app, opts);
-  return app;
-}
-
-async function buildPlain(opts: ServerOptions, secure: FastifyInstance): Promise<FastifyInstance> {
-  const app = listener(opts, false);
-  await app.register(errorsPlugin);
-  await app.register(bodyPlugin);
-  await app.register(corsPlugin, { settings: opts.settings });
-  await app.register(shareState, { from: secure });
-  if (opts.testMode) await app.register(testModeHooks, { from: secure });
-  // No cookie travels here in the clear: nothing that speaks for a session is answered.
-  app.addHook('onRequest', async (req) => {
-    if (req.routeOptions.config.private)
-      throw new ApiError(403, 'This is answered on the secure connection only.');
-  });
-  await api(app);
+async function buildListener(opts: ServerOptions, api: ApiOptions): Promise<FastifyInstance> {
+  const app = listener(opts, api.secure);
+  if (api.secure) await app.register(connectionsPlugin);
+  await app.register(apiPlugin, api);
+  if (api.secure) await appFiles(app, opts);
   return app;
 }
 
 export async function buildServers(
   opts: ServerOptions,
 ): Promise<{ secure: FastifyInstance; plain: FastifyInstance }> {
-  const secure = await buildSecure(opts);
-  let plain: FastifyInstance;
+  const state = openServerState({
+    data: opts.data ?? {},
+    testMode: opts.testMode ?? false,
+    demoPassword: opts.demoPassword ?? (process.env.DEMO_DRIVER_PASSWORD || 'qirel-demo'),
+    simulatedDriveSeconds: opts.settings.simulatedDriveSeconds,
+    brake: opts.brake,
+  });
+  const api = {
+    state,
+    settings: opts.settings,
+    testKit: opts.testMode ? openTestKit(state.hub) : undefined,
+  };
+  let secure: FastifyInstance | undefined;
   try {
-    plain = await buildPlain(opts, secure);
+    secure = await buildListener(opts, { ...api, secure: true });
+    const plain = await buildListener(opts, { ...api, secure: false });
+    // The plain listener serves the state that the secure one closes: it always stops first,
+    // whoever closes the secure one.
+    secure.addHook('preClose', async () => {
+      await plain.close();
+    });
+    return { secure, plain };
   } catch (err) {
-    await secure.close();
+    await secure?.close();
+    state.close();
     throw err;
   }
-  // The plain listener borrows the state that the secure one closes: it always stops first,
-  // whoever closes the secure one.
-  secure.addHook('preClose', async () => {
-    await plain.close();
-  });
-  return { secure, plain };
 }
 
 /** How long a stop waits for answers in flight before it cuts the remaining connections. */

@@ -71,3 +71,48 @@ describe('stopping the server', () => {
     30_000,
   );
 });
+
+/** A request whose body never comes to its end, over HTTP/2, as a stalled upload leaves one. */
+function stalledOverHttp2(port: number): { sent: Promise<void>; close: () => void } {
+  const session = http2.connect(`https://localhost:${port}`, { rejectUnauthorized: false });
+  session.on('error', () => undefined);
+  const stream = session.request({ ':method': 'POST', ':path': '/1/rider/config/' });
+  stream.on('error', () => undefined);
+  const sent = new Promise<void>((resolve) => stream.write('%7B', () => resolve()));
+  return { sent, close: () => session.destroy() };
+}
+
+/** The same over HTTP/1.1: a Content-Length that the body never reaches. */
+function stalledOverHttp1(port: number): { sent: Promise<void>; close: () => void } {
+  const req = https.request(`https://localhost:${port}/1/rider/config/`, {
+    method: 'POST',
+    headers: { 'content-length': '100' },
+    agent: false,
+    rejectUnauthorized: false,
+  });
+  req.on('error', () => undefined);
+  const sent = new Promise<void>((resolve) => req.write('%7B', () => resolve()));
+  return { sent, close: () => req.destroy() };
+}
+
+describe('stopping the server with a request that never ends', () => {
+  it.each([
+    ['HTTP/2', stalledOverHttp2],
+    ['HTTP/1.1', stalledOverHttp1],
+  ] as const)(
+    'over %s: the request is cut after the grace, and the server exits',
+    async (_protocol, stall) => {
+      const { server, securePort, exited } = await startServer();
+      const client = stall(securePort);
+      await client.sent;
+      // The request has reached the server: it is waiting for the rest of the body.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const stoppedAt = Date.now();
+      server.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      client.close();
+      expect(Date.now() - stoppedAt).toBeLessThan(5000);
+    },
+    30_000,
+  );
+});

@@ -71,7 +71,7 @@ const NAMED_FROM: Record<RoadKind, number> = {
 const NAME_REPEAT = 380;
 const ORDER: RoadKind[] = ['runway', 'street', 'major', 'highway'];
 
-export function roadWidth(kind: RoadKind, zoom: number): number {
+function roadWidth(kind: RoadKind, zoom: number): number {
   const table = WIDTHS[kind];
   if (zoom > 17) return Math.min(table[7] * 2 ** (zoom - 17), 600);
   if (zoom >= 10) return table[zoom - 10];
@@ -159,7 +159,7 @@ function onPicture(view: View, world: Float64Array): Float64Array {
 }
 
 /** A position on the picture, in pixels from its top left. */
-export function pictureAt(view: View, p: LatLng): { x: number; y: number } {
+function pictureAt(view: View, p: LatLng): { x: number; y: number } {
   const w = worldAt(p);
   const s = 2 ** view.zoom;
   return { x: w.x * s - view.left, y: w.y * s - view.top };

@@ -19,13 +19,13 @@ declare module 'fastify' {
 
 /** How deeply records and lists may nest in a body: no message of the app comes near it. */
 export const MAX_DEPTH = 64;
-export const BODY_LIMIT = 1024 * 1024;
+const BODY_LIMIT = 1024 * 1024;
 
 /**
  * How deeply the JSON text nests, counted on the text itself so that no parser or walker ever
  * recurses into a body built to exhaust the stack.
  */
-export function nestingDepth(text: string): number {
+function nestingDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;

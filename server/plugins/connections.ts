@@ -1,6 +1,10 @@
 // An HTTP/2 listener has no idle-connection closing of its own, and a browser keeps its session
 // open until the session times out: a stop would wait that long. So the secure listener's
 // sessions (and the sockets of HTTP/1.1 clients on it) are tracked for the stop.
+// Fastify's `forceCloseConnections` does not do this on an HTTP/2 listener: it asks each session
+// to close, which waits for the session's open streams, and cuts only the HTTP/1.1 sockets whose
+// request asked for keep-alive, with no grace for answers in flight; a request whose body never
+// ends (a stalled upload) would hold the stop for good.
 import fp from 'fastify-plugin';
 import type { Socket } from 'node:net';
 import type { Http2Session } from 'node:http2';

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
 import type { Settings } from '../../common/settings';
 
-export function appOrigins(settings: Settings): string[] {
+function appOrigins(settings: Settings): string[] {
   const { appHost, securePort } = settings;
   const origins = new Set<string>();
   for (const h of new Set([appHost, 'localhost', '127.0.0.1'])) {

@@ -1,10 +1,11 @@
-// The server's state, each concern a plugin that decorates the instance and closes what it
-// opened: the data store, the sessions, the long-poll hub, and the marketplace with its
-// repositories. Both listeners serve one state: the secure listener opens it, and the plain one
-// borrows it (`shareState`) and closes nothing.
+// The server's state: the data store, the sessions, the long-poll hub, the marketplace with its
+// repositories, and the sign-up and login with their brake on password guessing. Both listeners
+// serve one state: it is opened once (`openServerState`) and each listener takes it in through
+// `statePlugin`; the listener that owns it closes it, after the other has stopped.
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
 import { Store, type StoreOptions } from '../db';
+import { DriverAuth } from '../auth';
+import { PasswordBrake } from '../brake';
 import { ChannelBus } from '../channels';
 import { loadFixtures } from '../fixtures';
 import { Hub } from '../hub';
@@ -14,14 +15,25 @@ import { Sessions } from '../sessions';
 import { Access } from '../access';
 import { openState } from '../state';
 
+/** What both listeners are decorated with. */
+export interface StateParts {
+  store: Store;
+  sessions: Sessions;
+  hub: Hub;
+  market: Marketplace;
+  access: Access;
+  brake: PasswordBrake;
+  auth: DriverAuth;
+}
+
 declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-    sessions: Sessions;
-    hub: Hub;
-    market: Marketplace;
-    access: Access;
-  }
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merged: takes the parts in
+  interface FastifyInstance extends StateParts {}
+}
+
+export interface ServerState extends StateParts {
+  /** Ends the marketplace's timers and closes the store; a second call does nothing. */
+  close(): void;
 }
 
 /** How often open fares are checked for their deadline. */
@@ -33,47 +45,26 @@ export interface StateOptions {
   /** The demo account's password (a setting of the development server, not a fixture). */
   demoPassword: string;
   simulatedDriveSeconds: number;
+  /** The brake on password guessing (a test gives one its own clock). */
+  brake?: PasswordBrake;
 }
 
-export const storePlugin = fp<{ data: StoreOptions }>(
-  async (app, { data }) => {
-    const store = Store.open(data);
-    app.decorate('store', store);
-    app.addHook('onClose', async () => store.close());
-  },
-  { name: 'store' },
-);
-
-export const sessionsPlugin = fp(
-  async (app) => {
-    app.decorate('sessions', new Sessions(app.store));
-  },
-  { name: 'sessions', dependencies: ['store'] },
-);
-
-export const hubPlugin = fp(
-  async (app) => {
-    const hub = new Hub(new MessageRows(app.store), app.store);
-    app.decorate('hub', hub);
-    // Before the listener waits for its connections to end: a held poll would hold it 25 s.
-    app.addHook('preClose', async () => hub.releaseHeldPolls());
-  },
-  { name: 'hub', dependencies: ['store'] },
-);
-
-export const marketPlugin = fp<Omit<StateOptions, 'data'>>(
-  async (app, opts) => {
+/** Opens the store and what lives on it, carrying on from what it holds. */
+export function openServerState(opts: StateOptions): ServerState {
+  const store = Store.open(opts.data);
+  try {
+    const sessions = new Sessions(store);
+    const hub = new Hub(new MessageRows(store), store);
     const bus = new ChannelBus();
     const market = new Marketplace(
       loadFixtures(),
       bus,
       { demoPassword: opts.demoPassword, simulatedDriveSeconds: opts.simulatedDriveSeconds },
-      app.store,
+      store,
     );
-    app.hub.attach(bus);
-    openState({ store: app.store, market, hub: app.hub, sessions: app.sessions });
-    app.decorate('market', market);
-    app.decorate('access', new Access(market, app.sessions, opts.testMode));
+    hub.attach(bus);
+    openState({ store, market, hub, sessions });
+    const brake = opts.brake ?? new PasswordBrake();
     const sweep = setInterval(() => {
       try {
         market.sweep();
@@ -82,35 +73,38 @@ export const marketPlugin = fp<Omit<StateOptions, 'data'>>(
       }
     }, SWEEP_MS);
     sweep.unref();
-    app.addHook('onClose', async () => {
-      clearInterval(sweep);
-      market.stop();
-    });
-  },
-  { name: 'market', dependencies: ['store', 'sessions', 'hub'] },
-);
+    let closed = false;
+    return {
+      ...{ store, sessions, hub, market, brake },
+      access: new Access(market, sessions, opts.testMode),
+      auth: new DriverAuth(market, brake, store),
+      close() {
+        if (closed) return;
+        closed = true;
+        clearInterval(sweep);
+        market.stop();
+        store.close();
+      },
+    };
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+}
 
-/** Opens the server's state on this listener. */
-export const statePlugin = fp<StateOptions>(
-  async (app, opts) => {
-    await app.register(storePlugin, { data: opts.data });
-    await app.register(sessionsPlugin);
-    await app.register(hubPlugin);
-    await app.register(marketPlugin, opts);
-  },
-  { name: 'state' },
-);
-
-/** Lends another listener's state to this one, which neither opens nor closes it. */
-export const shareState = fp<{ from: FastifyInstance }>(
-  async (app, { from }) => {
-    app.decorate('store', from.store);
-    app.decorate('sessions', from.sessions);
-    app.decorate('hub', from.hub);
-    app.decorate('market', from.market);
-    app.decorate('access', from.access);
-    app.decorate('brake', from.brake);
-    app.decorate('auth', from.auth);
+/** The state on this listener; `owner`, the listener that closes it. */
+export const statePlugin = fp<{ state: ServerState; owner: boolean }>(
+  async (app, { state, owner }) => {
+    app.decorate('store', state.store);
+    app.decorate('sessions', state.sessions);
+    app.decorate('hub', state.hub);
+    app.decorate('market', state.market);
+    app.decorate('access', state.access);
+    app.decorate('brake', state.brake);
+    app.decorate('auth', state.auth);
+    // Before the listener waits for its connections to end: a held poll would hold it 25 s.
+    app.addHook('preClose', async () => state.hub.releaseHeldPolls());
+    if (owner) app.addHook('onClose', async () => state.close());
   },
   { name: 'state' },
 );

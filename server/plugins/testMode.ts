@@ -5,6 +5,7 @@
 // marketplace's own faces.
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Hub } from '../hub';
 
 /** The request log keeps only the latest requests, so a load run cannot grow it without end. */
 export const REQUEST_LOG_LIMIT = 5000;
@@ -218,41 +219,46 @@ function ageLoginsRoute(app: FastifyInstance): void {
   );
 }
 
-export const testModePlugin = fp(
-  async (app) => {
-    const kit: TestKit = { log: [], faults: new Faults(), received: new Map() };
+/** What test mode keeps, once for both listeners: the log, the faults and what the app posted. */
+export function openTestKit(hub: Hub): TestKit {
+  const kit: TestKit = { log: [], faults: new Faults(), received: new Map() };
+  hub.onReceived((channel, message) => {
+    const list = kit.received.get(channel) ?? [];
+    list.push(message);
+    kit.received.set(channel, list);
+  });
+  return kit;
+}
+
+function controlRoutes(app: FastifyInstance, kit: TestKit): void {
+  hubRoutes(app, kit.received);
+  faultRoute(app, kit.faults);
+  ageLoginsRoute(app);
+  app.post('/__test/reset', async () => {
+    kit.log.length = 0;
+    kit.received.clear();
+    kit.faults.clear();
+    app.store.tx(() => {
+      app.hub.reset();
+      app.market.reset();
+      app.sessions.reset();
+    });
+    app.brake.reset();
+    return {};
+  });
+  app.get('/__test/requests', async () => kit.log);
+  app.addHook('onClose', async () => kit.faults.clear());
+}
+
+/**
+ * Test mode on a listener: its requests go into the kit's log and obey its faults; the listener
+ * that serves the control routes (`routes`) also ends the faults when it closes.
+ */
+export const testModePlugin = fp<{ kit: TestKit; routes: boolean }>(
+  async (app, { kit, routes }) => {
     app.decorate('testKit', kit);
-    app.hub.onReceived((channel, message) => {
-      const list = kit.received.get(channel) ?? [];
-      list.push(message);
-      kit.received.set(channel, list);
-    });
     hooks(app, kit);
-    hubRoutes(app, kit.received);
-    faultRoute(app, kit.faults);
-    ageLoginsRoute(app);
-    app.post('/__test/reset', async () => {
-      kit.log.length = 0;
-      kit.received.clear();
-      kit.faults.clear();
-      app.store.tx(() => {
-        app.hub.reset();
-        app.market.reset();
-        app.sessions.reset();
-      });
-      app.brake.reset();
-      return {};
-    });
-    app.get('/__test/requests', async () => kit.log);
-    app.addHook('onClose', async () => kit.faults.clear());
+    if (routes) controlRoutes(app, kit);
   },
   { name: 'testMode', dependencies: ['state'] },
-);
-
-/** The plain listener in test mode: its requests go into the same log and obey the same faults. */
-export const testModeHooks = fp<{ from: FastifyInstance }>(
-  async (app, { from }) => {
-    hooks(app, from.testKit);
-  },
-  { name: 'testModeHooks' },
 );
