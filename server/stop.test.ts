@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import http2 from 'node:http2';
+import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
