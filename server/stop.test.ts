@@ -3,7 +3,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { freePort } from '../scripts/ports';
 import { pollOverHttp1, untilHeld } from '../testkits/heldPoll';
 
@@ -11,6 +11,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // The server as `npm start` runs it: a stop signal must not wait out a held poll (25 s) nor the
 // keep-alive of its socket (65 s).
+const started = new Set<ReturnType<typeof spawn>>();
+// A test that fails before its stop leaves no server behind, holding its ports.
+afterEach(() => {
+  for (const server of started) if (server.exitCode === null) server.kill('SIGKILL');
+  started.clear();
+});
+
 /** Starts the server as `npm start` does, on free ports, and waits until it listens. */
 async function startServer() {
   const [securePort, plainPort] = [await freePort(), await freePort()];
@@ -25,6 +32,7 @@ async function startServer() {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  started.add(server);
   const exited = new Promise<number | null>((resolve) => server.on('exit', resolve));
   await new Promise<void>((resolve) =>
     server.stdout.on('data', (chunk: Buffer) => {
