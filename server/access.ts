@@ -36,8 +36,14 @@ export class Access {
   }
 
   driver(req: FastifyRequest, driverId: string): void {
-    if (this.market.hasDriver(driverId) && !this.sessions.ownsDriver(this.cred(req), driverId))
-      throw refused();
+    if (this.market.hasDriver(driverId) && !this.ownsDriver(req, driverId)) throw refused();
+  }
+
+  /** Whether the session holds the driver; its acting so is a use of the login that signed it in. */
+  private ownsDriver(req: FastifyRequest, driverId: string): boolean {
+    const grant = this.sessions.driverGrant(this.cred(req), driverId);
+    if (grant) this.market.keepLoginUsed(grant.credential);
+    return grant !== undefined;
   }
 
   ownsRider(req: FastifyRequest, riderId: string): boolean {
@@ -52,9 +58,8 @@ export class Access {
   fare(req: FastifyRequest, fareId: string): void {
     const parties = this.market.fareParties(fareId);
     if (!parties) return;
-    const cred = this.cred(req);
-    if (this.sessions.ownsRider(cred, parties.riderId)) return;
-    if (parties.driverId && this.sessions.ownsDriver(cred, parties.driverId)) return;
+    if (this.ownsRider(req, parties.riderId)) return;
+    if (parties.driverId && this.ownsDriver(req, parties.driverId)) return;
     throw refused();
   }
 
@@ -66,8 +71,7 @@ export class Access {
   fareDriver(req: FastifyRequest, fareId: string): void {
     const parties = this.market.fareParties(fareId);
     if (!parties) return;
-    if (!parties.driverId || !this.sessions.ownsDriver(this.cred(req), parties.driverId))
-      throw refused();
+    if (!parties.driverId || !this.ownsDriver(req, parties.driverId)) throw refused();
   }
 
   /**
@@ -86,7 +90,7 @@ export class Access {
     if (kind === 'driver') {
       const driverId = this.market.driverOfChannel(name);
       if (driverId) {
-        if (!this.sessions.ownsDriver(this.cred(req), driverId)) throw refused();
+        if (!this.ownsDriver(req, driverId)) throw refused();
         return 'driver';
       }
     }

@@ -6,7 +6,8 @@ import { ChannelBus } from './channels';
 import { loadFixtures } from './fixtures';
 import { Marketplace, type Rec } from './market';
 import { keptState, rowsChanged } from '../testkits/serverState';
-import { Sessions, type Credential } from './sessions';
+import { SESSION_COOKIE, Sessions, type Credential } from './sessions';
+import { Access } from './access';
 
 // Every password digest goes through node's scrypt: counting its calls shows which attempts cost
 // one, and with what parameters.
@@ -158,6 +159,32 @@ describe('login credentials and the sessions they grant', () => {
     expect(credentials()).toEqual([]);
     expect([owns(driverOnly), sessions.stored.count()]).toEqual([false, 1]);
     await expect(again(driverOnly)).rejects.toMatchObject(EXPIRED);
+  });
+
+  it("a session's request as its driver is a use too: an app open for 40 days, never started again, stays signed in", async () => {
+    const access = new Access(market, sessions, false);
+    const app: App = {};
+    await logIn(app);
+    const request = () =>
+      access.driver({ cookies: { [SESSION_COOKIE]: app.cred?.token } } as never, driverId());
+    const start = clock;
+    const before = rowsChanged(market.state.store);
+    clock = start + 3600_000 - 1;
+    request();
+    // Within the hour nothing is written, as for a login.
+    expect(rowsChanged(market.state.store)).toBe(before);
+    clock = start + 20 * DAY;
+    request();
+    clock = start + 40 * DAY;
+    market.sweep();
+    expect(owns(app)).toBe(true);
+    expect(() => request()).not.toThrow();
+    expect((await again(app)).id).toBe(driverId());
+    // Left alone for 30 days, it ends as any other.
+    clock += 30 * DAY;
+    market.sweep();
+    expect(() => request()).toThrow('This belongs to another account.');
+    await expect(again(app)).rejects.toMatchObject(EXPIRED);
   });
 
   it('a use writes its time only once the kept one is an hour old', async () => {

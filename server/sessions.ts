@@ -12,7 +12,7 @@ type SignerBase = ReturnType<typeof fastifyCookie.signerFactory>;
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomToken, tokenDigest } from './credentials';
 import { Store } from './db';
-import { SessionRows, type Grants } from './repos/sessions';
+import { SessionRows, type DriverGrant, type Grants } from './repos/sessions';
 
 export type { Grants } from './repos/sessions';
 
@@ -77,7 +77,12 @@ export class Sessions {
   }
 
   ownsDriver(cred: Credential | undefined, driverId: string): boolean {
-    return this.find(cred)?.drivers.some((g) => g.driver === driverId) ?? false;
+    return this.driverGrant(cred, driverId) !== undefined;
+  }
+
+  /** The session's grant of the driver, with the login credential it holds the driver by. */
+  driverGrant(cred: Credential | undefined, driverId: string): DriverGrant | undefined {
+    return this.find(cred)?.drivers.find((g) => g.driver === driverId);
   }
 
   /**

@@ -202,6 +202,7 @@ describe('a data folder of schema version 2', () => {
     db.close();
   };
   const DEMO = 'email=demo%40taxiqirel.com&password=qirel-demo';
+  const DAY = 24 * 3600 * 1000;
 
   it("keeps a driver's session by its latest credential, which then ends it as any other", async () => {
     const dir = tempDir();
@@ -225,6 +226,26 @@ describe('a data folder of schema version 2', () => {
     expect((await both('GET', `/1/rider/config/${riderId}`)).status).toBe(200);
     expect(server.secure.store.rows('credentials')).toHaveLength(5);
     expect(server.secure.store.rows('sessions')).toHaveLength(6);
+    await stop(server);
+  });
+
+  it('gives a credential made over 30 days before the upgrade its 30 days from the upgrade, as that server kept no use', async () => {
+    const dir = tempDir();
+    let server = await start(dir);
+    const driver = client(() => server);
+    const login = (await driver('GET', `/1/driver/config/?${DEMO}`)).json;
+    await stop(server);
+    downgrade(dir);
+    // Made 40 days ago and, as far as a server of version 2 could know, never used since.
+    const db = new Database(path.join(dir, 'state.db'));
+    db.prepare('UPDATE credentials SET made = made - ?, used = used - ?').run([40 * DAY, 40 * DAY]);
+    db.close();
+
+    server = await start(dir);
+    server.secure.market.sweep();
+    expect((await driver('GET', `/1/driver/account/${login.id}`)).status).toBe(200);
+    const hash = encodeURIComponent(login.Login.hash as string);
+    expect((await driver('GET', `/1/driver/config/${login.id}?hash=${hash}`)).status).toBe(200);
     await stop(server);
   });
 });

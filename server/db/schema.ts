@@ -112,7 +112,10 @@ export const MIGRATIONS: readonly Migration[] = [
   // what it granted ends with it: a session's grant of a driver becomes a row of its own naming
   // the credential that brought it, found by that credential. A grant kept before knew none: it
   // is bound to its driver's most recently used credential, the one the latest login handed out.
-  // A driver keeps the 5 credentials used last; a session left holding nothing goes.
+  // A driver keeps the 5 credentials used last; a session left holding nothing goes. The
+  // server before kept a credential's making but none of its uses: once the order of use has
+  // chosen what stays, each is counted as used at this step, or one made over 30 days ago and
+  // used at every start since would end at once.
   (db) => {
     db.exec(`
       CREATE TABLE driver_grants (
@@ -144,6 +147,7 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE digest NOT IN (SELECT session FROM driver_grants)
           AND (CASE WHEN json_valid(riders) THEN json_array_length(riders) ELSE 0 END) = 0;
       ALTER TABLE sessions DROP COLUMN drivers;
+      UPDATE credentials SET used = max(used, CAST(unixepoch('now') * 1000 AS INTEGER));
     `);
   },
 ];

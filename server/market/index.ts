@@ -79,6 +79,15 @@ export class Marketplace {
     return this.tx(() => parties.fareParties(this.m, fareId));
   }
 
+  /**
+   * A session acted as the driver that this login credential signed in: a use of it as well, or
+   * a driver whose app stays open for 30 days, never starting again, would be signed out
+   * mid-shift.
+   */
+  keepLoginUsed(credential: string): void {
+    this.tx(() => this.m.credentials.use(credential));
+  }
+
   driverOfChannel(pubId: string): string | undefined {
     return this.tx(() => parties.driverOfChannel(this.m, pubId));
   }

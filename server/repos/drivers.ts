@@ -70,15 +70,15 @@ export class Drivers {
 
 const DAY_MS = 24 * 3600 * 1000;
 /** A login credential unused this long has ended. */
-export const CREDENTIAL_UNUSED_MS = 30 * DAY_MS;
+const CREDENTIAL_UNUSED_MS = 30 * DAY_MS;
 /** The most credentials a driver keeps: a new login ends the least recently used beyond them. */
-export const CREDENTIALS_KEPT = 5;
+const CREDENTIALS_KEPT = 5;
 /**
  * A use writes its time only when the one kept is older than this. The app logs in with its
  * credential on every start, and a driver's app may start many times an hour; an hour is nothing
  * against the 30 days a credential lasts unused, and most logins then write nothing.
  */
-export const CREDENTIAL_USE_STEP_MS = 3600 * 1000;
+const CREDENTIAL_USE_STEP_MS = 3600 * 1000;
 
 /**
  * The login credentials handed out, each by its digest only, and whose it is. One ends when it

@@ -1,13 +1,7 @@
 // What the app's routes share: paths answered with and without their trailing id (the app
 // sends some before it knows the id), the parts of a request a route reads, whose session must
 // own what the path names, and the session a route grants.
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  preHandlerAsyncHookHandler,
-  RouteShorthandOptions,
-} from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { badRequest, notFound } from '../errors';
 import { readLatLng, type LatLng } from '../geo';
 import type { Rec } from '../market';
@@ -35,7 +29,7 @@ export interface RouteOptions {
   response?: object;
   /** Speaks for a session (the plain listener refuses it); default true. */
   private?: boolean;
-  /** The path's id must name a record of the session's own. */
+  /** The path's id must name a record of the session's own (not with `waits`). */
   owns?: Owner;
   /**
    * The handler waits on something (a password's digest) between its steps: it runs each step
@@ -46,15 +40,15 @@ export interface RouteOptions {
 }
 
 /**
- * The check that the session owns what the path names, before the handler. It only reads, so
- * a transaction of its own reads it consistently; a rider of the session's own that has to be
- * made afresh is made in the handler's transaction, which keeps it (`inTransaction`).
+ * The check that the session owns what the path names. It runs in the handler's own
+ * transaction: a check in a transaction of its own could pass, and another request's change
+ * (a grant ended, a fare given up) come in between it and the handler's act. A rider of the
+ * session's own that has to be made afresh is made there too, so that the handler keeps it.
  */
-function ownership(app: FastifyInstance, owns: Owner): preHandlerAsyncHookHandler {
-  return async (req) => {
-    const which = id(req as Req);
-    app.store.tx(() => app.access[owns](req, which));
-  };
+function checkOwner(app: FastifyInstance, owns: Owner, req: Req): void {
+  const which = id(req);
+  app.access[owns](req, which);
+  if (owns === 'rider') app.access.adoptOwnRider(req, which);
 }
 
 function options(app: FastifyInstance, opts: RouteOptions): RouteShorthandOptions {
@@ -67,7 +61,6 @@ function options(app: FastifyInstance, opts: RouteOptions): RouteShorthandOption
     },
     validatorCompiler: compileSchema,
     config: { private: opts.private ?? true },
-    ...(opts.owns ? { preHandler: ownership(app, opts.owns) } : {}),
   };
 }
 
@@ -84,7 +77,7 @@ function inTransaction(
 ) {
   let answered = false;
   const answer = app.store.tx(() => {
-    if (owns === 'rider') app.access.adoptOwnRider(req, id(req));
+    if (owns) checkOwner(app, owns, req);
     const value = handler(req, reply);
     answered = value === reply;
     return answered ? undefined : value;
@@ -103,6 +96,8 @@ export function route(
   handler: Handler,
   opts: RouteOptions & { withId?: boolean } = {},
 ): void {
+  // A handler that waits has no one transaction for the check to share.
+  if (opts.waits && opts.owns) throw new TypeError(`${path}: a route that waits owns nothing`);
   const run: Handler = opts.waits
     ? handler
     : (req, reply) => inTransaction(app, handler, opts.owns, req, reply);

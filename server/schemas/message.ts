@@ -17,7 +17,7 @@ const segments = (pointer: string) =>
     .map((s) => decodeURIComponent(s).replace(/~1/g, '/').replace(/~0/g, '~'));
 
 /** The last `userMsg` met on the way from the schema's root along `schemaPath`. */
-export function wordsAlong(schema: unknown, schemaPath: string): string | undefined {
+function wordsAlong(schema: unknown, schemaPath: string): string | undefined {
   let node = schema;
   let words: string | undefined;
   for (const step of ['', ...segments(schemaPath)]) {

@@ -21,7 +21,7 @@ function texts(...names: string[]) {
 const DEGREE = { type: ['number', 'string'] } as const;
 
 /** A position: the degrees are required once a position is given at all. */
-export const LATLNG = record(
+const LATLNG = record(
   'The position is not valid.',
   { latitude: DEGREE, longitude: DEGREE },
   { required: ['latitude', 'longitude'] },
@@ -50,7 +50,7 @@ export const RIDER = record('The rider record is missing.', {
 });
 
 /** The largest bounty or prepay the marketplace takes, in dollars. */
-export const MAX_AMOUNT = 1000;
+const MAX_AMOUNT = 1000;
 
 /** A money amount as an order may carry it: absent or null, or dollars from 0 to the maximum. */
 const AMOUNT = { type: ['number', 'null'], minimum: 0, maximum: MAX_AMOUNT } as const;
