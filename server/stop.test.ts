@@ -85,9 +85,16 @@ describe('stopping the server', () => {
 function stalledOverHttp2(port: number): { sent: Promise<void>; close: () => void } {
   const session = http2.connect(`https://localhost:${port}`, { rejectUnauthorized: false });
   session.on('error', () => undefined);
-  const stream = session.request({ ':method': 'POST', ':path': '/1/rider/config/' });
+  const stream = session.request({
+    ':method': 'POST',
+    ':path': '/1/rider/config/',
+    expect: '100-continue',
+  });
   stream.on('error', () => undefined);
-  const sent = new Promise<void>((resolve) => stream.write('%7B', () => resolve()));
+  // The server's "100 Continue" says it has the request and waits for its body.
+  const sent = new Promise<void>((resolve) =>
+    stream.once('continue', () => stream.write('%7B', () => resolve())),
+  );
   return { sent, close: () => session.destroy() };
 }
 
@@ -95,12 +102,15 @@ function stalledOverHttp2(port: number): { sent: Promise<void>; close: () => voi
 function stalledOverHttp1(port: number): { sent: Promise<void>; close: () => void } {
   const req = https.request(`https://localhost:${port}/1/rider/config/`, {
     method: 'POST',
-    headers: { 'content-length': '100' },
+    headers: { 'content-length': '100', expect: '100-continue' },
     agent: false,
     rejectUnauthorized: false,
   });
   req.on('error', () => undefined);
-  const sent = new Promise<void>((resolve) => req.write('%7B', () => resolve()));
+  req.flushHeaders();
+  const sent = new Promise<void>((resolve) =>
+    req.once('continue', () => req.write('%7B', () => resolve())),
+  );
   return { sent, close: () => req.destroy() };
 }
 
@@ -113,9 +123,8 @@ describe('stopping the server with a request that never ends', () => {
     async (_protocol, stall) => {
       const { server, securePort, exited } = await startServer();
       const client = stall(securePort);
+      // The server has the request, and part of its body: it waits for the rest.
       await client.sent;
-      // The request has reached the server: it is waiting for the rest of the body.
-      await new Promise((resolve) => setTimeout(resolve, 200));
       const stoppedAt = Date.now();
       server.kill('SIGTERM');
       expect(await exited).toBe(0);
