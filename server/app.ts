@@ -23,6 +23,7 @@ import { errorsPlugin } from './plugins/errors';
 import { openServerState, statePlugin, type ServerState } from './plugins/state';
 import { openTestKit, testModePlugin, type TestKit } from './plugins/testMode';
 import { channelRoutes } from './routes/channels';
+import { compileSchema } from './schemas/compile';
 import { driverRoutes } from './routes/driver';
 import { fareRoutes } from './routes/fare';
 import { lookupRoutes, pageRoutes } from './routes/lookups';
@@ -88,6 +89,8 @@ function listener(opts: ServerOptions, secure: boolean): FastifyInstance {
 async function versionedRoutes(app: FastifyInstance): Promise<void> {
   await app.register(
     async (versioned) => {
+      // Bodies checked as sent, and every schema's words of refusal (server/schemas/compile.ts).
+      versioned.setValidatorCompiler(compileSchema);
       await versioned.register(channelRoutes);
       await versioned.register(riderRoutes);
       await versioned.register(riderFareRoutes);

@@ -3,7 +3,6 @@
 // the hub's own business.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
-import { compileSchema } from '../schemas/compile';
 import { CHANNEL_PARAMS, querySchema } from '../schemas/queries';
 import { MESSAGES } from '../schemas/records';
 
@@ -25,23 +24,18 @@ export async function channelRoutes(app: FastifyInstance): Promise<void> {
   const config = { private: true };
   // Each in one transaction: a handshake's answer, and whatever a post set off, go out only once
   // what they changed is kept.
-  const validatorCompiler = compileSchema;
-  app.get(
-    '/bayeux/*',
-    { schema: CHANNEL, config, validatorCompiler },
-    (req: ChannelRequest, reply) => {
-      app.store.tx(() => {
-        const name = req.params['*'];
-        if (!name) throw noChannel();
-        const party = access.channel(req, name);
-        if (req.query.handshake === 'true') hub.handshake(name, reply, party);
-        else hub.poll(name, reply, req.url, party);
-      });
-      // The hub answers (a reply is itself a promise, so it comes back outside the transaction).
-      return reply;
-    },
-  );
-  const post = { schema: { ...CHANNEL, body: MESSAGES }, config, validatorCompiler };
+  app.get('/bayeux/*', { schema: CHANNEL, config }, (req: ChannelRequest, reply) => {
+    app.store.tx(() => {
+      const name = req.params['*'];
+      if (!name) throw noChannel();
+      const party = access.channel(req, name);
+      if (req.query.handshake === 'true') hub.handshake(name, reply, party);
+      else hub.poll(name, reply, req.url, party);
+    });
+    // The hub answers (a reply is itself a promise, so it comes back outside the transaction).
+    return reply;
+  });
+  const post = { schema: { ...CHANNEL, body: MESSAGES }, config };
   app.post('/bayeux/*', post, (req: ChannelRequest) =>
     app.store.tx(() => {
       const name = req.params['*'];

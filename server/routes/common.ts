@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { badRequest, notFound } from '../errors';
 import { readLatLng, type LatLng } from '../geo';
 import type { Rec } from '../market';
-import { compileSchema } from '../schemas/compile';
 import { PARAMS, querySchema } from '../schemas/queries';
 import { setSessionCookie } from '../sessions';
 
@@ -59,7 +58,6 @@ function options(app: FastifyInstance, opts: RouteOptions): RouteShorthandOption
       ...(opts.body ? { body: opts.body } : {}),
       ...(opts.response ? { response: opts.response } : {}),
     },
-    validatorCompiler: compileSchema,
     config: { private: opts.private ?? true },
   };
 }
